@@ -15,7 +15,7 @@ export function orElse<A, B>(value: A, fallback: B): A | B {
  * null, 0 or the empty text. Any other number, string, object or list is yes.
  */
 export function isYes(value: unknown): boolean {
-  return !(value === undefined || value === null || value === false || value === 0 || value === '' || Number.isNaN(value));
+  return !(value === undefined || value === null || value === false || value === 0 || value === '');
 }
 
 /** The server's `message` when it is present and not empty, otherwise the screen's own text. */
