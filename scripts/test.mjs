@@ -1,0 +1,94 @@
+// `npm test`: every check of the repository, in order, on a fresh clone too — it installs the
+// packages and the browser it needs first. Exits non-zero when any step fails.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+import { ensureDependencies } from './deps.mjs';
+import { repoRoot } from './web.mjs';
+
+await ensureDependencies();
+// Imported only now: it may rely on installed packages.
+const { ensureBrowser } = await import('./ensure-browser.mjs');
+const browser = await ensureBrowser();
+
+const bin = (name) => path.join(repoRoot, 'node_modules', '.bin', name);
+const env = { ...process.env, CHROMIUM_PATH: browser.chromium, FFMPEG_PATH: browser.ffmpeg ?? '' };
+
+// Each runner's own summary tells how many tests ran; they are added up for the closing line.
+const steps = [
+  { name: 'typecheck', command: 'npm', args: ['run', '--silent', 'typecheck'] },
+  { name: 'lint', command: 'npm', args: ['run', '--silent', 'lint'] },
+  {
+    name: 'app unit and screen tests',
+    command: bin('jest'),
+    args: ['--ci', '--colors=false'],
+    cwd: path.join(repoRoot, 'app'),
+    count: (out) => counts(out, /^Tests:\s+(?:(\d+) failed, )?(?:\d+ skipped, )?(?:(\d+) passed, )?\d+ total/m, 2, 1),
+  },
+  {
+    name: 'server tests',
+    command: bin('tsx'),
+    args: ['--test', '--test-reporter=spec', 'test/**/*.test.ts'],
+    cwd: path.join(repoRoot, 'server'),
+    count: (out) => ({ passed: lastNumber(out, /^ℹ pass (\d+)/gm), failed: lastNumber(out, /^ℹ fail (\d+)/gm) }),
+  },
+  {
+    name: 'browser flows',
+    command: bin('playwright'),
+    args: ['test'],
+    cwd: path.join(repoRoot, 'e2e'),
+    count: (out) => ({ passed: lastNumber(out, /^\s*(\d+) passed/gm), failed: lastNumber(out, /^\s*(\d+) failed/gm) }),
+  },
+];
+
+const results = [];
+for (const step of steps) {
+  console.log(`\n=== ${step.name} ===`);
+  const { code, output } = await runStep(step);
+  const tally = step.count ? step.count(output) : undefined;
+  results.push({ name: step.name, ok: code === 0, tally });
+}
+
+console.log('\n=== summary ===');
+let passed = 0;
+let failed = 0;
+for (const r of results) {
+  const detail = r.tally ? ` (${r.tally.passed} passed, ${r.tally.failed} failed)` : '';
+  console.log(`${r.ok ? 'ok  ' : 'FAIL'} ${r.name}${detail}`);
+  passed += r.tally?.passed ?? 0;
+  failed += r.tally?.failed ?? 0;
+}
+const allOk = results.every((r) => r.ok);
+if (!allOk && failed === 0) failed = results.filter((r) => !r.ok).length;
+console.log(`tests: ${passed} passed, ${failed} failed`);
+process.exit(allOk ? 0 : 1);
+
+function runStep({ command, args, cwd = repoRoot }) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const keep = (stream, sink) =>
+      stream.on('data', (chunk) => {
+        output += chunk;
+        sink.write(chunk);
+      });
+    keep(child.stdout, process.stdout);
+    keep(child.stderr, process.stderr);
+    child.on('error', (error) => {
+      console.error(error.message);
+      resolve({ code: 1, output });
+    });
+    child.on('close', (code) => resolve({ code: code ?? 1, output }));
+  });
+}
+
+function counts(output, pattern, passedGroup, failedGroup) {
+  const match = pattern.exec(output);
+  return { passed: Number(match?.[passedGroup] ?? 0), failed: Number(match?.[failedGroup] ?? 0) };
+}
+
+function lastNumber(output, pattern) {
+  let value = 0;
+  for (const match of output.matchAll(pattern)) value = Number(match[1]);
+  return value;
+}

@@ -1,0 +1,112 @@
+// Builds the app for the browser and serves the build. Node built-ins only, so the start and test
+// scripts can use it before anything else is known to work.
+import { spawn } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const appDir = path.join(repoRoot, 'app');
+
+/**
+ * Exports the web build of the app into `outDir`. `env` holds the build settings
+ * (EXPO_PUBLIC_*), which Expo inlines into the bundle.
+ */
+export async function exportWeb({ outDir, env = {}, quiet = false }) {
+  const expoCli = createRequire(path.join(appDir, 'package.json')).resolve('expo/bin/cli');
+  // The Metro cache does not key on EXPO_PUBLIC_* values, so a build with other settings
+  // could reuse a bundle that still carries the old ones.
+  const args = [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
+  await run(process.execPath, args, {
+    cwd: appDir,
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1', EXPO_OFFLINE: '1', ...env },
+    quiet,
+  });
+  return outDir;
+}
+
+const contentTypes = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/**
+ * Serves a web build from `dir`. Paths that name no file get index.html, so a reload on any
+ * route still starts the app. Nothing outside `dir` is ever served.
+ */
+export function serveStatic({ dir, host = '127.0.0.1', port = 0 }) {
+  const root = path.resolve(dir);
+  const server = createServer(async (req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    let pathname;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    let file = path.resolve(root, '.' + pathname);
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    let info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) {
+      file = path.join(root, 'index.html');
+      info = await stat(file).catch(() => undefined);
+      if (!info) {
+        res.writeHead(404).end();
+        return;
+      }
+    }
+    const type = contentTypes[path.extname(file)] ?? 'application/octet-stream';
+    const isHtml = type.startsWith('text/html');
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': info.size,
+      'Cache-Control': isHtml ? 'no-cache' : 'public, max-age=3600',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      const address = server.address();
+      resolve({
+        url: `http://${host}:${address.port}`,
+        close: () => new Promise((done) => server.close(() => done())),
+      });
+    });
+  });
+}
+
+/** Runs a command to its end; rejects on a non-zero exit. */
+export function run(command, args, { cwd = repoRoot, env = process.env, quiet = false } = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, env, stdio: quiet ? ['ignore', 'ignore', 'inherit'] : ['ignore', 'inherit', 'inherit'] });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`${path.basename(command)} ${args.slice(0, 2).join(' ')} failed (${signal ?? `exit ${code}`})`));
+    });
+  });
+}
