@@ -1,0 +1,60 @@
+import type { Locator, Page } from '@playwright/test';
+import { DEMO_PHONE, DEMO_PIN } from './server.mjs';
+
+export { DEMO_PHONE, DEMO_PIN };
+
+/** The production preset of a default build. */
+export const PRODUCTION_URL = 'https://guard.korvane.co.za';
+
+/** Points the app at `serverUrl` as if the guard had saved it earlier, for flows not about settings. */
+export async function useServer(page: Page, serverUrl: string): Promise<void> {
+  await page.addInitScript((url) => {
+    if (window.localStorage.getItem('serverUrl') === null) window.localStorage.setItem('serverUrl', url);
+  }, serverUrl);
+}
+
+export function loginScreen(page: Page) {
+  return {
+    title: page.getByText('Korvane Guard', { exact: true }),
+    phone: page.getByPlaceholder(DEMO_PHONE, { exact: true }),
+    pin: page.getByPlaceholder('••••', { exact: true }),
+    loginButton: page.getByRole('button', { name: 'Login', exact: true }),
+    settingsToggle: page.getByRole('button', { name: '⚙️ Server Settings' }),
+    urlField: page.getByPlaceholder(PRODUCTION_URL, { exact: true }),
+    productionPreset: page.getByRole('button', { name: '🌐 Production' }),
+    developmentPreset: page.getByRole('button', { name: '🔧 Dev Server' }),
+    saveButton: page.getByRole('button', { name: 'Save', exact: true }),
+    testButton: page.getByRole('button', { name: '🔌 Test Connection' }),
+  };
+}
+
+export function dashboard(page: Page) {
+  return {
+    welcome: page.getByText('Welcome back,', { exact: true }),
+    logoutButton: page.getByRole('button', { name: 'Logout', exact: true }),
+    refreshGate: page.getByRole('button', { name: '↻' }),
+    status: (text: '● Online' | '○ Offline' | '◐ Checking...') => page.getByText(text, { exact: true }),
+    /** The large figure above "Visitors Onsite". */
+    onsiteCount: page.getByText('Visitors Onsite', { exact: true }).locator('xpath=preceding-sibling::*[1]'),
+    /** The text after "📍 Gate:". */
+    gate: page.getByText('📍 Gate:', { exact: true }).locator('xpath=following-sibling::*[1]'),
+  };
+}
+
+/** Types the credentials and taps Login. */
+export async function logIn(page: Page, phone = DEMO_PHONE, pin = DEMO_PIN): Promise<void> {
+  const screen = loginScreen(page);
+  await screen.phone.fill(phone);
+  await screen.pin.fill(pin);
+  await screen.loginButton.click();
+}
+
+/** The app's in-page alert with this title. */
+export function alertBox(page: Page, title: string): Locator {
+  return page.getByRole('alertdialog').or(page.getByRole('dialog')).filter({ hasText: title });
+}
+
+/** Every alert the app shows, whatever its title. */
+export function anyAlert(page: Page): Locator {
+  return page.getByRole('alertdialog').or(page.getByRole('dialog'));
+}
