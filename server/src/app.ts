@@ -1,0 +1,110 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { installAuthHook } from './auth/hook.ts';
+import { LoginLimiter, type LoginLimitOptions } from './auth/loginLimiter.ts';
+import { makeDecoyHash } from './auth/pin.ts';
+import { openDatabase, type Database } from './db/index.ts';
+import { authRoutes } from './routes/auth.ts';
+import { healthRoutes } from './routes/health.ts';
+import { seedDemo } from './seed.ts';
+
+export interface AppOptions {
+  /** SQLite file; ':memory:' for a throwaway database. */
+  databasePath: string;
+  demoPin: string;
+  demoPhone: string;
+  /** Seed the demo site and guard when the database is empty. */
+  seed: boolean;
+  /** Origins allowed to call the API from a browser (the web build on another port). */
+  corsOrigins: string[];
+  tokenTtlMs: number;
+  loginLimit: LoginLimitOptions;
+  logger: boolean;
+  version: string;
+  /** Clock in milliseconds since the epoch; tests move it to expire tokens and limits. */
+  now?: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Database;
+    /** The app's clock (ms since the epoch); use it instead of Date.now() so tests can move time. */
+    now: () => number;
+    config: Readonly<AppOptions>;
+  }
+}
+
+const REDACTED_LOG_PATHS = [
+  'req.headers.authorization',
+  'req.body.pin',
+  'res.body.token',
+  'token',
+  'pin',
+];
+
+/** Every error the server answers with is `{ success: false, message }`. */
+function errorReply(error: FastifyError): { status: number; message: string } {
+  if (error.validation) return { status: 400, message: `Invalid request: ${error.message}` };
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, message: 'Malformed JSON body' };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, message: 'Request body too large' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, message: 'Unsupported content type; send application/json' };
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return { status, message: error.message };
+  return { status: 500, message: 'Internal server error' };
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const db = openDatabase(options.databasePath);
+
+  const app = Fastify({
+    logger: options.logger ? { level: 'info', redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' } } : false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    bodyLimit: 1024 * 1024,
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  // The API speaks JSON only; a text body would otherwise reach the schemas as a string.
+  app.removeContentTypeParser('text/plain');
+
+  try {
+    app.decorate('db', db);
+    app.decorate('now', now);
+    app.decorate('config', Object.freeze({ ...options }));
+
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const { status, message } = errorReply(error);
+      if (status >= 500) request.log.error({ err: error }, 'request failed');
+      return reply.code(status).send({ success: false, message });
+    });
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ success: false, message: 'Not found' }));
+
+    // Registered before the auth hook so preflights are answered without a token.
+    await app.register(cors, {
+      origin: options.corsOrigins,
+      methods: ['GET', 'POST', 'OPTIONS'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    });
+    installAuthHook(app, db, now);
+
+    if (options.seed) {
+      await seedDemo(db, { demoPhone: options.demoPhone, demoPin: options.demoPin });
+    }
+
+    const limiter = new LoginLimiter(options.loginLimit, now);
+    await app.register(healthRoutes, { version: options.version });
+    await app.register(authRoutes, { db, limiter, decoyHash: await makeDecoyHash(), tokenTtlMs: options.tokenTtlMs, now });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  return app;
+}

@@ -1,0 +1,60 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Database } from '../db/index.ts';
+import { findGuardByTokenHash } from '../repositories/tokens.ts';
+import { hashToken } from './tokens.ts';
+
+/** The logged-in guard behind a request's bearer token. */
+export interface AuthGuard {
+  id: number;
+  siteId: number;
+  name: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the auth hook on every authenticated `/api/` request. */
+    guard: AuthGuard;
+  }
+  interface FastifyContextConfig {
+    /** Routes that answer without a bearer token (login, health). */
+    public?: boolean;
+  }
+}
+
+const BEARER = /^Bearer +([A-Za-z0-9._~+/=-]+) *$/i;
+
+function refuse(reply: FastifyReply, message: string): FastifyReply {
+  return reply.code(401).header('www-authenticate', 'Bearer').send({ success: false, message });
+}
+
+function isApiPath(path: string): boolean {
+  return path === '/api' || path.startsWith('/api/') || path.startsWith('/api?');
+}
+
+/**
+ * The matched route's pattern, not the raw URL, decides: the router decodes
+ * percent-escapes, so `/%61pi/...` reaches an `/api/` route too.
+ */
+function needsToken(request: FastifyRequest): boolean {
+  if (request.method === 'OPTIONS') return false;
+  const route = request.routeOptions;
+  if (route.url === undefined || request.is404) return isApiPath(request.url);
+  return route.config.public !== true && isApiPath(route.url);
+}
+
+/**
+ * Requires a valid, unexpired bearer token on every `/api/` route except those
+ * marked `config: { public: true }` and CORS preflights. Runs before the body is
+ * read, so anonymous callers cannot make the server parse large bodies.
+ */
+export function installAuthHook(app: FastifyInstance, db: Database, now: () => number): void {
+  app.decorateRequest('guard', null as unknown as AuthGuard);
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!needsToken(request)) return;
+    const match = BEARER.exec(request.headers.authorization ?? '');
+    if (!match?.[1]) return refuse(reply, 'Authentication required');
+    const guard = findGuardByTokenHash(db, hashToken(match[1]), now());
+    if (!guard) return refuse(reply, 'Invalid or expired token');
+    request.guard = guard;
+  });
+}

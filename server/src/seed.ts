@@ -1,0 +1,38 @@
+import type { Database } from './db/index.ts';
+import { normalisePhone } from './auth/phone.ts';
+import { hashPin } from './auth/pin.ts';
+import { countGuards, createGuard } from './repositories/guards.ts';
+import { createSite, listSites } from './repositories/sites.ts';
+
+export const DEMO_SITE_NAME = 'Korvane Estate — Main Gate';
+export const DEMO_GUARD_NAME = 'Thabo Mokoena';
+
+export interface DemoSeed {
+  siteId: number;
+  guardId: number;
+}
+
+/**
+ * Gives an empty database its first site and the demo guard. Does nothing (and
+ * returns null) once any site or guard exists, so restarts and a changed demo
+ * PIN never overwrite real data.
+ */
+export async function seedDemo(db: Database, demo: { demoPhone: string; demoPin: string }): Promise<DemoSeed | null> {
+  const isEmpty = () => listSites(db).length === 0 && countGuards(db) === 0;
+  if (!isEmpty()) return null;
+  const pinHash = await hashPin(demo.demoPin);
+  return db
+    .transaction((): DemoSeed | null => {
+      // Checked again: another process may have seeded while the PIN was hashed.
+      if (!isEmpty()) return null;
+      const site = createSite(db, DEMO_SITE_NAME);
+      const guard = createGuard(db, {
+        siteId: site.id,
+        name: DEMO_GUARD_NAME,
+        phone: normalisePhone(demo.demoPhone),
+        pinHash,
+      });
+      return { siteId: site.id, guardId: guard.id };
+    })
+    .immediate();
+}

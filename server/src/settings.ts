@@ -1,0 +1,89 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppOptions } from './app.ts';
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  app: AppOptions;
+}
+
+export const DEFAULT_DATABASE_PATH = fileURLToPath(new URL('../data/korvane.db', import.meta.url));
+export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
+
+function packageVersion(): string {
+  const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: unknown };
+  return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+}
+
+/** App options with every default filled in; tests and tools override what they need. */
+export function defaultAppOptions(): AppOptions {
+  return {
+    databasePath: DEFAULT_DATABASE_PATH,
+    demoPin: '1234',
+    demoPhone: '8954666753',
+    seed: true,
+    corsOrigins: DEFAULT_CORS_ORIGINS,
+    tokenTtlMs: 12 * 60 * 60 * 1000,
+    loginLimit: { maxPerPhone: 5, maxPerAddress: 20, windowMs: 15 * 60 * 1000 },
+    logger: false,
+    version: packageVersion(),
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function number(env: Env, name: string, fallback: number, check: (n: number) => boolean, rule: string): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || !check(value)) throw new Error(`${name} must be ${rule} (got "${raw}")`);
+  return value;
+}
+
+const isPositive = (n: number) => n > 0;
+const isPositiveInteger = (n: number) => Number.isInteger(n) && n > 0;
+
+/** A PIN the app's PIN field can type: 4 to 6 digits. */
+export function isValidPin(pin: string): boolean {
+  return /^\d{4,6}$/.test(pin);
+}
+
+/** Reads the server's settings from the environment; throws with the setting's name on a bad value. */
+export function loadSettings(env: Env = process.env): ServerSettings {
+  const defaults = defaultAppOptions();
+  const port = number(env, 'KORVANE_PORT', 3000, (n) => Number.isInteger(n) && n >= 0 && n <= 65535, 'a port 0-65535');
+  const demoPin = env.KORVANE_DEMO_PIN ?? defaults.demoPin;
+  if (!isValidPin(demoPin)) throw new Error('KORVANE_DEMO_PIN must be 4 to 6 digits');
+  const corsOrigins = env.KORVANE_CORS_ORIGINS === undefined
+    ? defaults.corsOrigins
+    : env.KORVANE_CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean);
+  const log = text(env, 'KORVANE_LOG')?.toLowerCase();
+  const windowMinutes = number(env, 'KORVANE_LOGIN_WINDOW_MINUTES', defaults.loginLimit.windowMs / 60000, isPositive, 'a positive number');
+  const databasePath = text(env, 'KORVANE_DB');
+
+  return {
+    host: text(env, 'KORVANE_HOST') ?? '127.0.0.1',
+    port,
+    app: {
+      ...defaults,
+      databasePath: databasePath ? resolve(databasePath) : defaults.databasePath,
+      demoPin,
+      demoPhone: text(env, 'KORVANE_DEMO_PHONE') ?? defaults.demoPhone,
+      corsOrigins,
+      tokenTtlMs: number(env, 'KORVANE_TOKEN_TTL_HOURS', 12, isPositive, 'a positive number of hours') * 3600 * 1000,
+      loginLimit: {
+        maxPerPhone: number(env, 'KORVANE_LOGIN_MAX_PER_PHONE', defaults.loginLimit.maxPerPhone, isPositiveInteger, 'a positive integer'),
+        maxPerAddress: number(env, 'KORVANE_LOGIN_MAX_PER_ADDRESS', defaults.loginLimit.maxPerAddress, isPositiveInteger, 'a positive integer'),
+        windowMs: windowMinutes * 60 * 1000,
+      },
+      logger: log !== undefined && !['0', 'false', 'off', 'no'].includes(log),
+    },
+  };
+}

@@ -1,0 +1,54 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from '../src/app.ts';
+import { defaultAppOptions } from '../src/settings.ts';
+
+export const DEMO_PHONE = '8954666753';
+export const DEMO_PIN = '1234';
+
+/** A fresh database directory under the OS temp dir. */
+export function tempDatabasePath(): { path: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-test-'));
+  return { path: join(dir, 'korvane.db'), remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * An app on its own fresh SQLite file, seeded with the demo site and guard.
+ * Close it (`t.after(() => app.close())`) to remove the file.
+ */
+export async function makeApp(overrides: Partial<AppOptions> = {}): Promise<FastifyInstance> {
+  const db = tempDatabasePath();
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({
+      ...defaultAppOptions(),
+      demoPhone: DEMO_PHONE,
+      demoPin: DEMO_PIN,
+      version: 'test',
+      ...overrides,
+      databasePath: overrides.databasePath ?? db.path,
+    });
+  } catch (err) {
+    db.remove();
+    throw err;
+  }
+  app.addHook('onClose', async () => db.remove());
+  return app;
+}
+
+/** Logs in (the demo guard by default) and returns the bearer token. */
+export async function loginToken(app: FastifyInstance, phone = DEMO_PHONE, pin = DEMO_PIN): Promise<string> {
+  const res = await app.inject({ method: 'POST', url: '/api/auth/guard/login', payload: { phone, pin } });
+  const body = res.json() as { success?: unknown; token?: unknown; message?: unknown };
+  assert.equal(body.success, true, `login of ${phone} failed: ${String(body.message)}`);
+  assert.equal(typeof body.token, 'string');
+  return body.token as string;
+}
+
+/** The Authorization header for a token. */
+export function bearer(token: string): { authorization: string } {
+  return { authorization: `Bearer ${token}` };
+}
