@@ -47,6 +47,7 @@ function number(env: Env, name: string, fallback: number, check: (n: number) => 
   return value;
 }
 
+const isOff = (flag: string) => ['0', 'false', 'off', 'no'].includes(flag.toLowerCase());
 const isPositive = (n: number) => n > 0;
 const isPositiveInteger = (n: number) => Number.isInteger(n) && n > 0;
 
@@ -64,7 +65,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
   const corsOrigins = env.KORVANE_CORS_ORIGINS === undefined
     ? defaults.corsOrigins
     : env.KORVANE_CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean);
-  const log = text(env, 'KORVANE_LOG')?.toLowerCase();
+  const log = text(env, 'KORVANE_LOG');
   const windowMinutes = number(env, 'KORVANE_LOGIN_WINDOW_MINUTES', defaults.loginLimit.windowMs / 60000, isPositive, 'a positive number');
   const databasePath = text(env, 'KORVANE_DB');
 
@@ -83,7 +84,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
         maxPerAddress: number(env, 'KORVANE_LOGIN_MAX_PER_ADDRESS', defaults.loginLimit.maxPerAddress, isPositiveInteger, 'a positive integer'),
         windowMs: windowMinutes * 60 * 1000,
       },
-      logger: log !== undefined && !['0', 'false', 'off', 'no'].includes(log),
+      seed: !isOff(text(env, 'KORVANE_SEED') ?? 'on'),
+      logger: log !== undefined && !isOff(log),
     },
   };
 }

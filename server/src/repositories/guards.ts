@@ -47,3 +47,12 @@ export function updateGuardPin(db: Database, phone: string, pinHash: string): bo
 export function countGuards(db: Database): number {
   return (prepared(db, 'SELECT COUNT(*) AS n FROM guards').get() as { n: number }).n;
 }
+
+export function listGuards(db: Database): GuardProfileRow[] {
+  return prepared(
+    db,
+    `SELECT g.id, g.name, g.phone, g.site_id, s.name AS site_name
+       FROM guards g JOIN sites s ON s.id = g.site_id
+      ORDER BY g.id`,
+  ).all() as GuardProfileRow[];
+}

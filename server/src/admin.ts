@@ -1,0 +1,62 @@
+import { pathToFileURL } from 'node:url';
+import { openDatabase } from './db/index.ts';
+import { loadSettings } from './settings.ts';
+import { UsageError, type AdminCommand, type AdminIO } from './admin/command.ts';
+import { GUARD_USAGE, guardCommand } from './admin/guard.ts';
+import { SITE_USAGE, siteCommand } from './admin/site.ts';
+
+/** Subcommands by name, with their usage text. */
+export const commands: Record<string, { run: AdminCommand; usage: string }> = {
+  guard: { run: guardCommand, usage: GUARD_USAGE },
+  site: { run: siteCommand, usage: SITE_USAGE },
+};
+
+function usage(): string {
+  const lines = Object.values(commands).map((c) => c.usage);
+  return `Usage: npm run admin -w server -- <command> ...\n${lines.join('\n')}\nThe database is KORVANE_DB.`;
+}
+
+/** Runs one admin command line against `io.db`; resolves to the exit code. */
+export async function runAdmin(argv: string[], io: AdminIO): Promise<number> {
+  const [name, ...args] = argv;
+  const command = name === undefined ? undefined : commands[name];
+  try {
+    if (!command) throw new UsageError(name ? `Unknown command "${name}"` : 'Missing command');
+    return await command.run(args, io);
+  } catch (err) {
+    // parseArgs reports unknown or malformed options with these codes.
+    const code = (err as { code?: unknown }).code;
+    if (err instanceof UsageError || (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS'))) {
+      io.err(`${(err as Error).message}\n${usage()}`);
+      return 2;
+    }
+    throw err;
+  }
+}
+
+async function main(): Promise<number> {
+  const db = openDatabase(loadSettings().app.databasePath);
+  try {
+    return await runAdmin(process.argv.slice(2), {
+      db,
+      env: process.env,
+      stdin: process.stdin,
+      out: (line) => console.log(line),
+      err: (line) => console.error(line),
+    });
+  } finally {
+    db.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (err: unknown) => {
+      console.error('Admin error:', err instanceof Error ? err.message : err);
+      process.exitCode = 1;
+    },
+  );
+}

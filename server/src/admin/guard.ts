@@ -1,0 +1,103 @@
+import { parseArgs } from 'node:util';
+import { normalisePhone } from '../auth/phone.ts';
+import { hashPin } from '../auth/pin.ts';
+import { createGuard, findGuardByPhone, listGuards, updateGuardPin } from '../repositories/guards.ts';
+import { deleteTokensOfGuard } from '../repositories/tokens.ts';
+import { findSiteById, findSiteByName, listSites, type Site } from '../repositories/sites.ts';
+import { isValidPin } from '../settings.ts';
+import { readFirstLine, UsageError, type AdminCommand, type AdminIO } from './command.ts';
+
+export const GUARD_USAGE = `guard add --phone P --name N [--site ID|NAME] (--pin X | --pin-stdin)
+guard reset-pin --phone P (--pin X | --pin-stdin)
+guard list
+  The PIN (4 to 6 digits) may also come from the KORVANE_ADMIN_PIN environment variable.`;
+
+const pinOptions = {
+  phone: { type: 'string' },
+  pin: { type: 'string' },
+  'pin-stdin': { type: 'boolean' },
+} as const;
+
+/** The PIN from --pin, --pin-stdin or KORVANE_ADMIN_PIN, in that order; never echoed. */
+async function readPin(values: { pin?: string; 'pin-stdin'?: boolean }, io: AdminIO): Promise<string> {
+  const pin = values['pin-stdin'] ? await readFirstLine(io.stdin) : (values.pin ?? io.env.KORVANE_ADMIN_PIN);
+  if (pin === undefined) throw new UsageError('A PIN is required: --pin, --pin-stdin or KORVANE_ADMIN_PIN');
+  if (!isValidPin(pin)) throw new UsageError('The PIN must be 4 to 6 digits');
+  return pin;
+}
+
+function requiredPhone(phone: string | undefined): string {
+  const normalised = normalisePhone(phone ?? '');
+  if (!normalised) throw new UsageError('--phone is required');
+  return normalised;
+}
+
+function pickSite(io: AdminIO, site: string | undefined): Site {
+  const sites = listSites(io.db);
+  if (site === undefined) {
+    const [only, ...others] = sites;
+    if (only && others.length === 0) return only;
+    throw new UsageError(sites.length === 0 ? 'There is no site yet' : 'Several sites exist: choose one with --site');
+  }
+  const found = /^\d+$/.test(site) ? findSiteById(io.db, Number(site)) : findSiteByName(io.db, site);
+  if (!found) throw new UsageError(`No site "${site}"; sites: ${sites.map((s) => `#${s.id} ${s.name}`).join(', ') || 'none'}`);
+  return found;
+}
+
+async function add(args: string[], io: AdminIO): Promise<number> {
+  const { values } = parseArgs({
+    args,
+    options: { ...pinOptions, name: { type: 'string' }, site: { type: 'string' } },
+    strict: true,
+  });
+  const phone = requiredPhone(values.phone);
+  const name = values.name?.trim();
+  if (!name) throw new UsageError('--name is required');
+  const site = pickSite(io, values.site);
+  if (findGuardByPhone(io.db, phone)) {
+    io.err(`A guard with phone ${phone} already exists; use "guard reset-pin" to change the PIN`);
+    return 1;
+  }
+  const pinHash = await hashPin(await readPin(values, io));
+  const guard = createGuard(io.db, { siteId: site.id, name, phone, pinHash });
+  io.out(`Added guard #${guard.id} ${guard.name} (${guard.phone}) at site #${site.id} ${site.name}`);
+  return 0;
+}
+
+async function resetPin(args: string[], io: AdminIO): Promise<number> {
+  const { values } = parseArgs({ args, options: pinOptions, strict: true });
+  const phone = requiredPhone(values.phone);
+  const guard = findGuardByPhone(io.db, phone);
+  if (!guard) {
+    io.err(`No guard with phone ${phone}`);
+    return 1;
+  }
+  const pinHash = await hashPin(await readPin(values, io));
+  // A reset usually follows a leaked PIN, so sessions opened with the old one end too.
+  const signedOut = io.db.transaction(() => {
+    updateGuardPin(io.db, phone, pinHash);
+    return deleteTokensOfGuard(io.db, guard.id);
+  })();
+  io.out(`PIN reset for guard #${guard.id} ${guard.name} (${guard.phone}); ${signedOut} session(s) signed out`);
+  return 0;
+}
+
+async function list(args: string[], io: AdminIO): Promise<number> {
+  parseArgs({ args, options: {}, strict: true });
+  for (const g of listGuards(io.db)) io.out(`#${g.id}\t${g.phone}\t${g.name}\t#${g.site_id} ${g.site_name}`);
+  return 0;
+}
+
+export const guardCommand: AdminCommand = async (args, io) => {
+  const [action, ...rest] = args;
+  switch (action) {
+    case 'add':
+      return add(rest, io);
+    case 'reset-pin':
+      return resetPin(rest, io);
+    case 'list':
+      return list(rest, io);
+    default:
+      throw new UsageError(action ? `Unknown guard action "${action}"` : 'Missing guard action');
+  }
+};
