@@ -9,10 +9,16 @@ import { repoRoot } from './web.mjs';
 await ensureDependencies();
 // Imported only now: it may rely on installed packages.
 const { ensureBrowser } = await import('./ensure-browser.mjs');
-const browser = await ensureBrowser();
+let browser;
+try {
+  browser = ensureBrowser();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
 
 const bin = (name) => path.join(repoRoot, 'node_modules', '.bin', name);
-const env = { ...process.env, CHROMIUM_PATH: browser.chromium, FFMPEG_PATH: browser.ffmpeg ?? '' };
+const env = { ...process.env, CHROMIUM_PATH: browser.chromium, FFMPEG_PATH: browser.ffmpeg };
 
 // Each runner's own summary tells how many tests ran; they are added up for the closing line.
 const steps = [
