@@ -1,0 +1,69 @@
+// What both alert platforms share: the button model, the "OK" default and, for the in-app
+// dialog, the queue that shows the alerts one after another in the order they were raised.
+
+export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
+
+export type AlertButton = {
+  text: string;
+  style?: AlertButtonStyle;
+  /** Runs after the dialog has closed. */
+  onPress?: () => void;
+};
+
+/** Raises an alert and returns at once; the alert belongs to the app, not to the screen that raised it. */
+export type ShowAlert = (title: string, message?: string, buttons?: readonly AlertButton[]) => void;
+
+export type QueuedAlert = {
+  id: number;
+  title: string;
+  message?: string;
+  buttons: readonly AlertButton[];
+};
+
+const OK_ONLY: readonly AlertButton[] = [{ text: 'OK' }];
+
+/** The buttons an alert shows: the ones given, or a single "OK" that only closes it. */
+export function buttonsOrOk(buttons?: readonly AlertButton[]): readonly AlertButton[] {
+  return buttons !== undefined && buttons.length > 0 ? buttons : OK_ONLY;
+}
+
+export type AlertQueue = {
+  raise: ShowAlert;
+  /** The alert on show, if any; the same object until it is answered. */
+  current: () => QueuedAlert | undefined;
+  /** Answers the alert on show with one of its buttons: closes it, then runs the button's action. */
+  press: (id: number, button: AlertButton) => void;
+  subscribe: (listener: () => void) => () => void;
+};
+
+export function createAlertQueue(): AlertQueue {
+  let waiting: readonly QueuedAlert[] = [];
+  let lastId = 0;
+  const listeners = new Set<() => void>();
+
+  const notify = () => {
+    for (const listener of [...listeners]) listener();
+  };
+
+  return {
+    raise(title, message, buttons) {
+      lastId += 1;
+      waiting = [...waiting, { id: lastId, title, message, buttons: buttonsOrOk(buttons) }];
+      notify();
+    },
+    current: () => waiting[0],
+    press(id, button) {
+      // A second tap on a dialog that is already closing must not answer the next one.
+      if (waiting[0]?.id !== id) return;
+      waiting = waiting.slice(1);
+      notify();
+      button.onPress?.();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
