@@ -5,7 +5,10 @@ import { LoginLimiter, type LoginLimitOptions } from './auth/loginLimiter.ts';
 import { makeDecoyHash } from './auth/pin.ts';
 import { openDatabase, type Database } from './db/index.ts';
 import { authRoutes } from './routes/auth.ts';
+import { gateRoutes } from './routes/gates.ts';
 import { healthRoutes } from './routes/health.ts';
+import { inviteRoutes } from './routes/invites.ts';
+import { visitorRoutes } from './routes/visitors.ts';
 import { seedDemo } from './seed.ts';
 
 export interface AppOptions {
@@ -102,6 +105,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const limiter = new LoginLimiter(options.loginLimit, now);
     await app.register(healthRoutes, { version: options.version });
     await app.register(authRoutes, { db, limiter, decoyHash: await makeDecoyHash(), tokenTtlMs: options.tokenTtlMs, now });
+    await app.register(inviteRoutes, { db, now });
+    await app.register(visitorRoutes, { db, now });
+    await app.register(gateRoutes, { db, now });
   } catch (err) {
     await app.close();
     throw err;

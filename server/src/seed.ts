@@ -3,6 +3,7 @@ import { normalisePhone } from './auth/phone.ts';
 import { hashPin } from './auth/pin.ts';
 import { countGuards, createGuard } from './repositories/guards.ts';
 import { createSite, listSites } from './repositories/sites.ts';
+import { seedVisitorData } from './seedVisitors.ts';
 
 export const DEMO_SITE_NAME = 'Korvane Estate — Main Gate';
 export const DEMO_GUARD_NAME = 'Thabo Mokoena';
@@ -32,6 +33,7 @@ export async function seedDemo(db: Database, demo: { demoPhone: string; demoPin:
         phone: normalisePhone(demo.demoPhone),
         pinHash,
       });
+      seedVisitorData(db, site.id);
       return { siteId: site.id, guardId: guard.id };
     })
     .immediate();

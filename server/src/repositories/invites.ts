@@ -1,0 +1,135 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { Database } from '../db/index.ts';
+
+export interface InviteRow {
+  id: number;
+  site_id: number;
+  host_id: number;
+  visitor_name: string;
+  visitor_phone: string;
+  valid_from: number;
+  valid_until: number;
+  is_recurring: 0 | 1;
+  qr_code: string;
+  pin: string;
+  used_at: number | null;
+  host_name: string;
+  host_unit: string;
+}
+
+export interface NewInvite {
+  siteId: number;
+  hostId: number;
+  visitorName: string;
+  visitorPhone: string;
+  validFrom: number;
+  validUntil: number;
+  isRecurring: boolean;
+  /** Creation time; a PIN must be free among the invites still usable from then on. */
+  now: number;
+  /** Fixed codes for demo data; fresh random ones otherwise. */
+  pin?: string;
+  qrCode?: string;
+}
+
+export type InviteState = 'usable' | 'used' | 'not_yet_valid' | 'expired';
+
+/** Whether the invite may be used at `now`; the window is [valid_from, valid_until). */
+export function inviteState(invite: Pick<InviteRow, 'valid_from' | 'valid_until' | 'is_recurring' | 'used_at'>, now: number): InviteState {
+  if (invite.is_recurring === 0 && invite.used_at !== null) return 'used';
+  if (now < invite.valid_from) return 'not_yet_valid';
+  if (now >= invite.valid_until) return 'expired';
+  return 'usable';
+}
+
+/** An opaque code of 192 random bits, safe in a QR code, a URL or a shell. */
+export function newOpaqueCode(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+export const PIN_PATTERN = /^[0-9]{6}$/;
+
+const PIN_ATTEMPTS = 64;
+
+export class InvitePinExhaustedError extends Error {
+  constructor() {
+    super('No free invite PIN could be found for this site');
+  }
+}
+
+export type InvitesRepository = ReturnType<typeof createInvitesRepository>;
+
+const SELECT_INVITE = `
+  SELECT i.id, i.site_id, i.host_id, i.visitor_name, i.visitor_phone, i.valid_from, i.valid_until,
+         i.is_recurring, i.qr_code, i.pin, i.used_at, h.name AS host_name, h.unit AS host_unit
+    FROM invites i JOIN hosts h ON h.id = i.host_id`;
+
+export function createInvitesRepository(db: Database) {
+  const byId = db.prepare(`${SELECT_INVITE} WHERE i.id = ? AND i.site_id = ?`);
+  const byQr = db.prepare(`${SELECT_INVITE} WHERE i.qr_code = ? AND i.site_id = ?`);
+  // PINs are reused once an invite can no longer be used, so an old invite may
+  // share the PIN: the one still usable (there is at most one) comes first,
+  // then the most recently valid.
+  const byPin = db.prepare(
+    `${SELECT_INVITE}
+      WHERE i.pin = ? AND i.site_id = ?
+      ORDER BY (i.valid_until > ? AND (i.is_recurring = 1 OR i.used_at IS NULL)) DESC, i.valid_until DESC, i.id DESC
+      LIMIT 1`,
+  );
+  const pinTaken = db.prepare(
+    `SELECT 1 AS found FROM invites
+      WHERE site_id = ? AND pin = ? AND valid_until > ? AND (is_recurring = 1 OR used_at IS NULL)
+      LIMIT 1`,
+  );
+  const insert = db.prepare(
+    `INSERT INTO invites (site_id, host_id, visitor_name, visitor_phone, valid_from, valid_until, is_recurring, qr_code, pin, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  );
+  const markUsed = db.prepare(
+    'UPDATE invites SET used_at = ? WHERE id = ? AND is_recurring = 0 AND used_at IS NULL',
+  );
+
+  const create = db.transaction((invite: NewInvite): InviteRow => {
+    let pin = invite.pin;
+    for (let attempt = 0; pin === undefined && attempt < PIN_ATTEMPTS; attempt++) {
+      const candidate = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      if (!pinTaken.get(invite.siteId, candidate, invite.now)) pin = candidate;
+    }
+    if (pin === undefined) throw new InvitePinExhaustedError();
+    const row = insert.get(
+      invite.siteId,
+      invite.hostId,
+      invite.visitorName,
+      invite.visitorPhone,
+      invite.validFrom,
+      invite.validUntil,
+      invite.isRecurring ? 1 : 0,
+      invite.qrCode ?? newOpaqueCode(),
+      pin,
+      invite.now,
+    ) as { id: number } | undefined;
+    const created = row && (byId.get(row.id, invite.siteId) as InviteRow | undefined);
+    if (!created) throw new Error('Invite insert returned no row');
+    return created;
+  });
+
+  return {
+    /** Creates an invite with a PIN no other usable invite of the site holds. */
+    create(invite: NewInvite): InviteRow {
+      return create.immediate(invite);
+    },
+    find(siteId: number, id: number): InviteRow | undefined {
+      return byId.get(id, siteId) as InviteRow | undefined;
+    },
+    findByQrCode(siteId: number, qrCode: string): InviteRow | undefined {
+      return byQr.get(qrCode, siteId) as InviteRow | undefined;
+    },
+    findByPin(siteId: number, pin: string, now: number): InviteRow | undefined {
+      return byPin.get(pin, siteId, now) as InviteRow | undefined;
+    },
+    /** Marks a one-time invite used; false when it already was (or is recurring). */
+    markUsed(id: number, now: number): boolean {
+      return markUsed.run(now, id).changes === 1;
+    },
+  };
+}
