@@ -16,6 +16,7 @@ export function createHostsRepository(db: Database) {
   const byId = db.prepare(
     'SELECT id, site_id, name, unit FROM hosts WHERE id = ? AND site_id = ?',
   );
+  const anyById = db.prepare('SELECT id, site_id, name, unit FROM hosts WHERE id = ?');
   const bySite = db.prepare(
     'SELECT id, site_id, name, unit FROM hosts WHERE site_id = ? ORDER BY name, id',
   );
@@ -29,6 +30,10 @@ export function createHostsRepository(db: Database) {
     /** The host, when it belongs to the site. */
     find(siteId: number, id: number): Host | undefined {
       return byId.get(id, siteId) as Host | undefined;
+    },
+    /** The host at whichever site; for the admin tool, which works across sites. */
+    findAnySite(id: number): Host | undefined {
+      return anyById.get(id) as Host | undefined;
     },
     list(siteId: number): Host[] {
       return bySite.all(siteId) as Host[];

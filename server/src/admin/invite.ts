@@ -1,0 +1,80 @@
+import { writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import QRCode from 'qrcode';
+import { createHostsRepository } from '../repositories/hosts.ts';
+import { createInvitesRepository } from '../repositories/invites.ts';
+import { UsageError, type AdminCommand } from './command.ts';
+
+export const INVITE_USAGE = `invite create --host-id H --name N --phone P [--from ISO] [--until ISO] [--recurring] [--out FILE.png]
+  Valid from now for 24 hours unless --from/--until say otherwise; the QR code goes to invite-<id>.png unless --out names a file.`;
+
+const DAY = 24 * 60 * 60 * 1000;
+
+function parseTime(option: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  const ms = Date.parse(value);
+  if (!Number.isFinite(ms)) throw new UsageError(`${option} must be a date-time such as 2025-06-01T08:00:00+02:00`);
+  return ms;
+}
+
+async function create(args: string[], io: Parameters<AdminCommand>[1], now: number): Promise<number> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      'host-id': { type: 'string' },
+      name: { type: 'string' },
+      phone: { type: 'string' },
+      from: { type: 'string' },
+      until: { type: 'string' },
+      recurring: { type: 'boolean' },
+      out: { type: 'string' },
+    },
+    strict: true,
+  });
+  const hostText = values['host-id'] ?? '';
+  if (!/^[0-9]{1,15}$/.test(hostText)) throw new UsageError('--host-id must be a host number');
+  const name = values.name?.trim();
+  if (!name) throw new UsageError('--name is required');
+  const phone = values.phone?.trim() ?? '';
+  const validFrom = parseTime('--from', values.from, now);
+  const validUntil = parseTime('--until', values.until, validFrom + DAY);
+  if (validUntil <= validFrom) throw new UsageError('--until must be after --from');
+
+  const host = createHostsRepository(io.db).findAnySite(Number(hostText));
+  if (!host) {
+    io.err(`No host #${hostText}`);
+    return 1;
+  }
+  const invite = createInvitesRepository(io.db).create({
+    siteId: host.site_id,
+    hostId: host.id,
+    visitorName: name,
+    visitorPhone: phone,
+    validFrom,
+    validUntil,
+    isRecurring: values.recurring === true,
+    now,
+  });
+  const file = resolve(values.out ?? `invite-${invite.id}.png`);
+  const png = await QRCode.toBuffer(invite.qr_code, { type: 'png', errorCorrectionLevel: 'M', margin: 4, width: 400 });
+  try {
+    // Never overwrite: an older invite's QR code may still be waiting to be sent.
+    await writeFile(file, new Uint8Array(png), { flag: 'wx' });
+  } catch (err) {
+    io.err(`Invite #${invite.id} was created, but its QR code could not be written to ${file}: ${(err as Error).message}`);
+    io.out(`Invite #${invite.id} PIN: ${invite.pin}`);
+    return 1;
+  }
+  io.out(`Invite #${invite.id} for ${invite.visitor_name}, visiting ${host.name} (${host.unit})`);
+  io.out(`Valid ${new Date(validFrom).toISOString()} to ${new Date(validUntil).toISOString()}${invite.is_recurring ? ', recurring' : ', one-time'}`);
+  io.out(`PIN: ${invite.pin}`);
+  io.out(`QR code: ${file}`);
+  return 0;
+}
+
+export const inviteCommand: AdminCommand = async (args, io) => {
+  const [action, ...rest] = args;
+  if (action === 'create') return create(rest, io, Date.now());
+  throw new UsageError(action ? `Unknown invite action "${action}"` : 'Missing invite action');
+};
