@@ -1,5 +1,14 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
+import vm from 'node:vm';
+
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+jest.mock('expo-secure-store', () => require('./src/testing/fakeSecureStore').fakeSecureStore);
+jest.mock('./src/services/position', () => ({ positionProvider: require('./src/testing/fakePosition').fakePosition }));
+
+// HACK: the React Native preset swaps in expo's native-backed fetch, which cannot reach a socket
+// under jest. Node's own fetch still lives on the outer global, so the real ApiService can talk
+// to a local fixture server in tests.
+globalThis.fetch = vm.runInThisContext('fetch') as typeof fetch;

@@ -1,0 +1,385 @@
+import { fakeSecureStore } from '../testing/fakeSecureStore';
+import { startFixtureServer, type FixtureServer } from '../testing/fixtureServer';
+import { resetStores } from '../testing/stores';
+import { ApiService, type ApiServiceOptions, type KeyValueStore } from './ApiService';
+import type { EntryRequest } from './records';
+import type { CredentialStore } from './secureStoreCore';
+
+let server: FixtureServer;
+
+beforeEach(async () => {
+  await resetStores();
+  server = await startFixtureServer();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await server.close();
+});
+
+async function connected(options: ApiServiceOptions = {}, url = server.url): Promise<ApiService> {
+  const api = new ApiService(options);
+  await api.setBaseUrl(url);
+  return api;
+}
+
+/** Map-backed stores that log each write, so the order of writes can be checked. */
+function recordingStores(seed: Record<string, string> = {}) {
+  const values = new Map(Object.entries(seed));
+  const writes: string[] = [];
+  const keyValueStore: KeyValueStore = {
+    getItem: async (key) => values.get(key) ?? null,
+    setItem: async (key, value) => {
+      writes.push(`set ${key}`);
+      values.set(key, value);
+    },
+    removeItem: async (key) => {
+      writes.push(`remove ${key}`);
+      values.delete(key);
+    },
+  };
+  const credentialStore: CredentialStore = {
+    getItem: keyValueStore.getItem,
+    setItem: keyValueStore.setItem,
+    deleteItem: keyValueStore.removeItem,
+  };
+  return { values, writes, keyValueStore, credentialStore };
+}
+
+async function untilReceived(count = 1): Promise<void> {
+  while (server.requests.length < count) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('request building', () => {
+  it('joins the stored base URL and the path as plain text, a trailing slash giving two', async () => {
+    server.on('GET', '//api/health', { json: { status: 'ok' } });
+    const api = await connected({}, `${server.url}/`);
+
+    await expect(api.checkHealth()).resolves.toEqual({ status: 'ok' });
+    expect(server.requests.map((r) => r.path)).toEqual(['//api/health']);
+  });
+
+  it.each([
+    { name: 'never written', stored: undefined },
+    { name: 'written as the empty text', stored: '' },
+  ])('goes to the production preset when the server URL is $name', async ({ stored }) => {
+    server.on('GET', '/api/health', { json: { status: 'ok' } });
+    const stores = recordingStores(stored === undefined ? {} : { serverUrl: stored });
+    process.env.EXPO_PUBLIC_PRODUCTION_URL = server.url;
+    let isolated: typeof import('./ApiService') | undefined;
+    try {
+      // A fresh copy of the module reads the build settings again.
+      jest.isolateModules(() => {
+        isolated = jest.requireActual<typeof import('./ApiService')>('./ApiService');
+      });
+    } finally {
+      delete process.env.EXPO_PUBLIC_PRODUCTION_URL;
+    }
+    const api = new isolated!.ApiService(stores);
+    await expect(api.getBaseUrl()).resolves.toBe(server.url);
+    await expect(api.checkHealth()).resolves.toEqual({ status: 'ok' });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('stores the server URL exactly as given and reads it afresh for every request', async () => {
+    const api = await connected({}, ' http://x ');
+    await expect(api.getBaseUrl()).resolves.toBe(' http://x ');
+    await api.setBaseUrl(server.url);
+    server.on('GET', '/api/health', { json: {} });
+    await api.checkHealth();
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('sends the bearer token on every request once logged in, and none after logout', async () => {
+    server.on('POST', '/api/auth/guard/login', { json: { success: true, token: 'tok-1', guard: { name: 'Sam' } } });
+    server.on('GET', '/api/health', { json: { status: 'ok' } });
+    const api = await connected();
+
+    await api.checkHealth();
+    await api.login('0821234567', '1234');
+    await api.checkHealth();
+    await api.login('0821234567', '1234');
+    await api.logout();
+    await api.checkHealth();
+
+    expect(server.requests.map((r) => `${r.path} ${r.headers.authorization ?? '-'}`)).toEqual([
+      '/api/health -',
+      '/api/auth/guard/login -',
+      '/api/health Bearer tok-1',
+      '/api/auth/guard/login Bearer tok-1',
+      '/api/health -',
+    ]);
+  });
+
+  it('puts Content-Type on requests with a body only', async () => {
+    const api = await connected();
+    await api.checkHealth().catch(() => undefined);
+    await api.recordExit(5).catch(() => undefined);
+    await api.verifyPin('123456').catch(() => undefined);
+
+    expect(server.requests.map((r) => [r.method, r.headers['content-type'], r.body])).toEqual([
+      ['GET', undefined, ''],
+      ['POST', undefined, ''],
+      ['POST', 'application/json', '{"pin":"123456"}'],
+    ]);
+  });
+
+  it.each([
+    { name: 'plain text', reply: { raw: 'OK' } },
+    { name: 'an empty body', reply: { status: 204 } },
+    { name: 'a JSON list', reply: { json: [{ name: 'North' }] } },
+    { name: 'truncated JSON', reply: { raw: '{"status":"ok"' } },
+  ])('delivers a 2xx answer of $name as an empty record', async ({ reply }) => {
+    server.on('GET', '/api/health', reply);
+    const api = await connected();
+    await expect(api.checkHealth()).resolves.toEqual({});
+  });
+
+  it.each([
+    { status: 503, expected: 'Request failed with status code 503' },
+    { status: 401, expected: 'Request failed with status code 401' },
+    { status: 302, expected: 'Request failed with status code 302' },
+  ])('fails on status $status without delivering the body', async ({ status, expected }) => {
+    server.on('POST', '/api/auth/guard/login', { status, json: { success: true, token: 'tok', message: 'nope' } });
+    const api = await connected();
+
+    await expect(api.login('1', '2')).rejects.toThrow(expected);
+    await expect(api.isLoggedIn()).resolves.toBe(false);
+  });
+
+  it('fails with a time-out when the answer is later than the time-out', async () => {
+    server.on('GET', '/api/health', { hold: true, json: { status: 'ok' } });
+    const api = await connected({ timeoutMs: 100 });
+    await expect(api.checkHealth()).rejects.toThrow('Request timed out after 100 ms');
+  });
+
+  it('fails as a network failure when nothing listens', async () => {
+    const api = await connected({}, 'http://127.0.0.1:1');
+    await expect(api.checkHealth()).rejects.toThrow(/^Network request failed: /);
+  });
+
+  it('fails unsent when the credential store cannot be read', async () => {
+    server.on('GET', '/api/health', { json: { status: 'ok' } });
+    const api = await connected();
+    fakeSecureStore.failWith(new Error('Keystore locked'));
+
+    await expect(api.checkHealth()).rejects.toThrow('Keystore locked');
+    await expect(api.login('1', '2')).rejects.toThrow('Keystore locked');
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('time-outs', () => {
+  it.each([
+    { name: 'checkHealth', call: (api: ApiService) => api.checkHealth(), path: '/api/health', ms: 30000 },
+    { name: 'createEntry', call: (api: ApiService) => api.createEntry({ entry_type: 'walk_in', notes: '' }), path: '/api/visitors/entries', ms: 30000 },
+    { name: 'processIdOcr', call: (api: ApiService) => api.processIdOcr('aGVsbG8='), path: '/api/ocr/id', ms: 60000 },
+    { name: 'scanVehicleDisc', call: (api: ApiService) => api.scanVehicleDisc('aGVsbG8='), path: '/api/ocr/license-disc', ms: 60000 },
+  ])('$name waits $ms ms before it times out', async ({ call, path, ms }) => {
+    server.on(path.startsWith('/api/health') ? 'GET' : 'POST', path, { hold: true, json: {} });
+    const api = await connected();
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    let outcome: unknown = 'pending';
+    call(api).then(
+      (value) => (outcome = value),
+      (error: Error) => (outcome = error.message),
+    );
+    await untilReceived();
+
+    jest.advanceTimersByTime(ms - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(outcome).toBe('pending');
+    jest.advanceTimersByTime(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(outcome).toBe(`Request timed out after ${ms} ms`);
+  });
+
+  it('gives OCR calls their own longer time-out', async () => {
+    server.on('POST', '/api/ocr/id', { delayMs: 250, json: { success: true } });
+    server.on('GET', '/api/health', { delayMs: 250, json: { status: 'ok' } });
+    const api = await connected({ timeoutMs: 100, ocrTimeoutMs: 1000 });
+
+    await expect(api.processIdOcr('aGVsbG8=')).resolves.toEqual({ success: true });
+    await expect(api.checkHealth()).rejects.toThrow('Request timed out after 100 ms');
+  });
+});
+
+describe('size allowances', () => {
+  const elevenMiB = 'A'.repeat(11 * 1024 * 1024);
+
+  it('sends a photo of several megabytes whole, which an ordinary request may not carry', async () => {
+    server.on('POST', '/api/ocr/id', { json: { success: true } });
+    server.on('POST', '/api/visitors/entries', { json: { success: true } });
+    const api = await connected();
+
+    await expect(api.processIdOcr(elevenMiB)).resolves.toEqual({ success: true });
+    expect((server.requests[0]?.json as { image: string }).image).toHaveLength(elevenMiB.length);
+
+    await expect(api.createEntry({ entry_type: 'walk_in', notes: elevenMiB })).rejects.toThrow(
+      'Request body exceeds the allowance of 10485760 bytes',
+    );
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('refuses a request body over the OCR allowance unsent', async () => {
+    const api = await connected({ ocrMaxBodyBytes: 1000 });
+    await expect(api.scanId('A'.repeat(1000))).rejects.toThrow('Request body exceeds the allowance of 1000 bytes');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    { name: 'an ordinary answer', path: '/api/visitors/onsite/list', method: 'GET', options: { maxBodyBytes: 1000 }, call: (api: ApiService) => api.getOnsiteVisitors() },
+    { name: 'an OCR answer', path: '/api/ocr/id', method: 'POST', options: { ocrMaxBodyBytes: 1000 }, call: (api: ApiService) => api.processIdOcr('x') },
+  ])('fails on $name larger than its allowance', async ({ path, method, options, call }) => {
+    server.on(method, path, { json: { padding: 'x'.repeat(1000) } });
+    const api = await connected(options);
+    await expect(call(api)).rejects.toThrow('Response body exceeds the allowance of 1000 bytes');
+
+    server.on(method, path, { json: { padding: 'x'.repeat(900) } });
+    await expect(call(api)).resolves.toEqual({ padding: 'x'.repeat(900) });
+  });
+});
+
+describe('login state', () => {
+  it.each([
+    {
+      name: 'an accepted login stores the token, then the profile',
+      answer: { success: true, token: 'tok', guard: { name: 'Sam', site_name: 'Gate Park', rank: 2 } },
+      writes: ['set guardToken', 'set guardData'],
+      token: 'tok',
+      profile: { name: 'Sam', site_name: 'Gate Park', rank: 2 },
+    },
+    {
+      name: 'a refused login that still carries a token stores it',
+      answer: { success: false, message: 'Locked', token: 'tok', guard: { name: 'Sam' } },
+      writes: ['set guardToken', 'set guardData'],
+      token: 'tok',
+      profile: { name: 'Sam' },
+    },
+    {
+      name: 'a token without a profile stores an empty profile',
+      answer: { success: true, token: 'tok' },
+      writes: ['set guardToken', 'set guardData'],
+      token: 'tok',
+      profile: {},
+    },
+    {
+      name: 'an accepted login without a token leaves the store untouched',
+      answer: { success: true, guard: { name: 'Sam' } },
+      writes: [],
+      token: 'old',
+      profile: { name: 'Old' },
+    },
+    {
+      name: 'an empty token leaves the store untouched',
+      answer: { success: true, token: '', guard: { name: 'Sam' } },
+      writes: [],
+      token: 'old',
+      profile: { name: 'Old' },
+    },
+  ])('$name', async ({ answer, writes, token, profile }) => {
+    server.on('POST', '/api/auth/guard/login', { json: answer });
+    const stores = recordingStores({ serverUrl: server.url, guardToken: 'old', guardData: '{"name":"Old"}' });
+    const api = new ApiService(stores);
+
+    await expect(api.login('0821234567', '1234')).resolves.toEqual(answer);
+    expect(stores.writes).toEqual(writes);
+    expect(stores.values.get('guardToken')).toBe(token);
+    await expect(api.getGuardData()).resolves.toEqual(profile);
+    expect(server.requests[0]?.json).toEqual({ phone: '0821234567', pin: '1234' });
+  });
+
+  it('logs out by removing the token, then the profile, keeping the server URL and sending nothing', async () => {
+    const stores = recordingStores({ serverUrl: server.url, guardToken: 'tok', guardData: '{}' });
+    const api = new ApiService(stores);
+
+    await api.logout();
+    expect(stores.writes).toEqual(['remove guardToken', 'remove guardData']);
+    await expect(api.isLoggedIn()).resolves.toBe(false);
+    await expect(api.getBaseUrl()).resolves.toBe(server.url);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    { name: 'no profile', stored: undefined, expected: undefined },
+    { name: 'an empty text', stored: '', expected: undefined },
+    { name: 'a profile', stored: '{"name":"Sam","site_name":null}', expected: { name: 'Sam', site_name: null } },
+  ])('reads $name from the stored profile', async ({ stored, expected }) => {
+    const api = new ApiService(recordingStores(stored === undefined ? {} : { guardData: stored }));
+    await expect(api.getGuardData()).resolves.toEqual(expected);
+  });
+
+  it('fails to read a stored profile that is not JSON', async () => {
+    const api = new ApiService(recordingStores({ guardData: '{name: Sam' }));
+    await expect(api.getGuardData()).rejects.toThrow(SyntaxError);
+  });
+
+  it.each([
+    { name: 'no token', seed: {}, expected: false },
+    { name: 'an empty token', seed: { guardToken: '' }, expected: false },
+    { name: 'a token', seed: { guardToken: 'stale' }, expected: true },
+  ])('is logged in with $name: $expected', async ({ seed, expected }) => {
+    await expect(new ApiService(recordingStores(seed)).isLoggedIn()).resolves.toBe(expected);
+  });
+});
+
+describe('operations', () => {
+  const invited: EntryRequest = {
+    invite_id: 12,
+    visitor_name: 'Thandi M',
+    visitor_phone: null,
+    host_id: 'h-7',
+    entry_type: 'invited',
+    notes: '',
+  };
+  const bare: EntryRequest = {
+    invite_id: undefined,
+    visitor_name: 'Walk Up',
+    visitor_phone: '0820000000',
+    host_id: undefined,
+    entry_type: 'walk_in',
+    notes: '',
+  };
+  const walkIn: EntryRequest = {
+    visitor_name: 'Pat',
+    visitor_phone: '0831112222',
+    id_number: '',
+    vehicle_plate: '',
+    visiting_host: '',
+    purpose: '',
+    entry_type: 'walk_in',
+  };
+
+  it.each([
+    { name: 'login', call: (api: ApiService) => api.login('0821234567', '1234'), method: 'POST', path: '/api/auth/guard/login', body: '{"phone":"0821234567","pin":"1234"}' },
+    { name: 'checkHealth', call: (api: ApiService) => api.checkHealth(), method: 'GET', path: '/api/health', body: '' },
+    { name: 'verifyInvite sends the code unchanged', call: (api: ApiService) => api.verifyInvite(' INV:42/ü?x=1 '), method: 'POST', path: '/api/invites/verify', body: '{"qr_code":" INV:42/ü?x=1 "}' },
+    { name: 'verifyPin sends the text as typed', call: (api: ApiService) => api.verifyPin('007700'), method: 'POST', path: '/api/invites/verify-pin', body: '{"pin":"007700"}' },
+    { name: 'createEntry keeps identifier types and nulls', call: (api: ApiService) => api.createEntry(invited), method: 'POST', path: '/api/visitors/entries', body: '{"invite_id":12,"visitor_name":"Thandi M","visitor_phone":null,"host_id":"h-7","entry_type":"invited","notes":""}' },
+    { name: 'createEntry leaves absent fields out', call: (api: ApiService) => api.createEntry(bare), method: 'POST', path: '/api/visitors/entries', body: '{"visitor_name":"Walk Up","visitor_phone":"0820000000","entry_type":"walk_in","notes":""}' },
+    { name: 'createEntry sends blank walk-in fields as empty texts', call: (api: ApiService) => api.createEntry(walkIn), method: 'POST', path: '/api/visitors/entries', body: '{"visitor_name":"Pat","visitor_phone":"0831112222","id_number":"","vehicle_plate":"","visiting_host":"","purpose":"","entry_type":"walk_in"}' },
+    { name: 'getOnsiteVisitors', call: (api: ApiService) => api.getOnsiteVisitors(), method: 'GET', path: '/api/visitors/onsite/list', body: '' },
+    { name: 'recordExit by a number', call: (api: ApiService) => api.recordExit(42), method: 'POST', path: '/api/visitors/entries/42/exit', body: '' },
+    { name: 'recordExit by a word', call: (api: ApiService) => api.recordExit('e-17'), method: 'POST', path: '/api/visitors/entries/e-17/exit', body: '' },
+    { name: 'recordExit escapes a path inside the identifier', call: (api: ApiService) => api.recordExit('7/../x'), method: 'POST', path: '/api/visitors/entries/7%2F..%2Fx/exit', body: '' },
+    { name: 'recordExit escapes a query inside the identifier', call: (api: ApiService) => api.recordExit('7?all=1'), method: 'POST', path: '/api/visitors/entries/7%3Fall%3D1/exit', body: '' },
+    { name: 'recordExitByCode sends the code unchanged', call: (api: ApiService) => api.recordExitByCode('EXIT-9 '), method: 'POST', path: '/api/visitors/exit-by-code', body: '{"code":"EXIT-9 "}' },
+    { name: 'getGates', call: (api: ApiService) => api.getGates(), method: 'GET', path: '/api/gates', body: '' },
+    { name: 'detectGate with a fix', call: (api: ApiService) => api.detectGate(-26.2041028, 28.0473051), method: 'POST', path: '/api/gates/detect', body: '{"latitude":-26.2041028,"longitude":28.0473051}' },
+    { name: 'detectGate at 0, 0', call: (api: ApiService) => api.detectGate(0, 0), method: 'POST', path: '/api/gates/detect', body: '{"latitude":0,"longitude":0}' },
+    { name: 'detectGate without a fix', call: (api: ApiService) => api.detectGate(null, null), method: 'POST', path: '/api/gates/detect', body: '{"latitude":null,"longitude":null}' },
+    { name: 'getNearbyGates', call: (api: ApiService) => api.getNearbyGates(-26.2041028, 28.0473051), method: 'GET', path: '/api/gates/nearby?latitude=-26.2041028&longitude=28.0473051', body: '' },
+    { name: 'processIdOcr', call: (api: ApiService) => api.processIdOcr('/9j/4AAQ'), method: 'POST', path: '/api/ocr/id', body: '{"image":"/9j/4AAQ"}' },
+    { name: 'scanId', call: (api: ApiService) => api.scanId('/9j/4AAQ'), method: 'POST', path: '/api/ocr/id', body: '{"image":"/9j/4AAQ"}' },
+    { name: 'scanVehicleDisc', call: (api: ApiService) => api.scanVehicleDisc('/9j/4AAQ'), method: 'POST', path: '/api/ocr/license-disc', body: '{"image":"/9j/4AAQ"}' },
+  ])('$name: $method $path', async ({ call, method, path, body }) => {
+    const answer = { success: 1, unnamed: { kept: [true] } };
+    server.on(method, path, { json: answer });
+    const api = await connected();
+
+    await expect(call(api)).resolves.toEqual(answer);
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0]).toMatchObject({ method, path, body });
+    expect(server.requests[0]?.headers['content-type']).toBe(body === '' ? undefined : 'application/json');
+  });
+});
