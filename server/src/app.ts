@@ -67,7 +67,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const db = openDatabase(options.databasePath);
 
   const app = Fastify({
-    logger: options.logger ? { level: 'info', redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' } } : false,
+    // Logs go to stderr: stdout carries only the server's listening line, which tools parse.
+    logger: options.logger
+      ? { level: 'info', stream: process.stderr, redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' } }
+      : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     bodyLimit: 1024 * 1024,
   });

@@ -1,0 +1,112 @@
+import assert from 'node:assert/strict';
+import { Readable } from 'node:stream';
+import { describe, test } from 'node:test';
+import type { AdminIO } from '../src/admin/command.ts';
+import { runAdmin } from '../src/admin.ts';
+import { bearer, DEMO_PHONE, loginToken, makeApp } from './helpers.ts';
+
+/** Runs one admin command line against the app's database, capturing what it prints. */
+async function admin(io: Pick<AdminIO, 'db'> & Partial<AdminIO>, ...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(argv, {
+    env: {},
+    stdin: Readable.from([]),
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    ...io,
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+const loginAs = (app: Awaited<ReturnType<typeof makeApp>>, phone: string, pin: string) =>
+  app.inject({ method: 'POST', url: '/api/auth/guard/login', payload: { phone, pin } }).then((res) => res.json());
+
+describe('admin guard commands', () => {
+  test('add creates a guard who can log in; the PIN is never printed', async (t) => {
+    const app = await makeApp();
+    t.after(() => app.close());
+    const { db } = app;
+
+    const added = await admin({ db }, 'guard', 'add', '--phone', ' 0821234567 ', '--name', 'Lerato Dlamini', '--pin', '5678');
+    assert.equal(added.code, 0, added.err);
+    assert.match(added.out, /Added guard #2 Lerato Dlamini \(0821234567\) at site #1 Korvane Estate — Main Gate/);
+    assert.ok(!added.out.includes('5678'));
+
+    const body = await loginAs(app, '0821234567', '5678');
+    assert.equal(body.success, true);
+    assert.equal(body.guard.name, 'Lerato Dlamini');
+  });
+
+  test('the PIN can come from standard input or the environment', async (t) => {
+    const app = await makeApp();
+    t.after(() => app.close());
+    const { db } = app;
+
+    const fromStdin = await admin(
+      { db, stdin: Readable.from(['24', '68\nignored\n']) },
+      'guard', 'add', '--phone', '0831111111', '--name', 'Sipho Nkosi', '--pin-stdin',
+    );
+    assert.equal(fromStdin.code, 0, fromStdin.err);
+    assert.equal((await loginAs(app, '0831111111', '2468')).success, true);
+
+    const fromEnv = await admin({ db, env: { KORVANE_ADMIN_PIN: '135790' } }, 'guard', 'add', '--phone', '0832222222', '--name', 'Ayanda Zulu');
+    assert.equal(fromEnv.code, 0, fromEnv.err);
+    assert.equal((await loginAs(app, '0832222222', '135790')).success, true);
+  });
+
+  test('reset-pin changes the PIN and signs out the guard’s sessions', async (t) => {
+    const app = await makeApp();
+    t.after(() => app.close());
+    const headers = bearer(await loginToken(app));
+
+    const reset = await admin({ db: app.db }, 'guard', 'reset-pin', '--phone', DEMO_PHONE, '--pin', '8642');
+    assert.equal(reset.code, 0, reset.err);
+    assert.match(reset.out, /1 session\(s\) signed out/);
+    assert.ok(!reset.out.includes('8642'));
+
+    assert.equal((await app.inject({ url: '/api/x', headers })).statusCode, 401);
+    assert.equal((await loginAs(app, DEMO_PHONE, '1234')).success, false);
+    assert.equal((await loginAs(app, DEMO_PHONE, '8642')).success, true);
+  });
+
+  test('wrong command lines are refused without changing anything', async (t) => {
+    const app = await makeApp();
+    t.after(() => app.close());
+    const { db } = app;
+    const cases = [
+      { name: 'no command', argv: [], code: 2 },
+      { name: 'unknown command', argv: ['frobnicate'], code: 2 },
+      { name: 'unknown action', argv: ['guard', 'delete'], code: 2 },
+      { name: 'unknown option', argv: ['guard', 'add', '--phone', '1', '--name', 'N', '--pin', '1234', '--admin'], code: 2 },
+      { name: 'no PIN', argv: ['guard', 'add', '--phone', '0840000000', '--name', 'N'], code: 2 },
+      { name: 'PIN too short', argv: ['guard', 'add', '--phone', '0840000000', '--name', 'N', '--pin', '123'], code: 2 },
+      { name: 'PIN not digits', argv: ['guard', 'add', '--phone', '0840000000', '--name', 'N', '--pin', '12a4'], code: 2 },
+      { name: 'no name', argv: ['guard', 'add', '--phone', '0840000000', '--pin', '1234'], code: 2 },
+      { name: 'unknown site', argv: ['guard', 'add', '--phone', '0840000000', '--name', 'N', '--pin', '1234', '--site', 'Nowhere'], code: 2 },
+      { name: 'phone taken (in another spelling)', argv: ['guard', 'add', '--phone', ` ${DEMO_PHONE}`, '--name', 'N', '--pin', '1234'], code: 1 },
+      { name: 'reset of an unknown phone', argv: ['guard', 'reset-pin', '--phone', '0849999999', '--pin', '1234'], code: 1 },
+    ];
+    for (const c of cases) {
+      const res = await admin({ db }, ...c.argv);
+      assert.equal(res.code, c.code, `${c.name}: ${res.err}`);
+      assert.ok(res.err.length > 0, c.name);
+    }
+    assert.equal(db.prepare('SELECT COUNT(*) FROM guards').pluck().get(), 1);
+  });
+
+  test('a guard can be placed at a second site by name or number', async (t) => {
+    const app = await makeApp();
+    t.after(() => app.close());
+    const { db } = app;
+    assert.equal((await admin({ db }, 'site', 'add', '--name', 'Riverside Gate')).code, 0);
+    const ambiguous = await admin({ db }, 'guard', 'add', '--phone', '0851', '--name', 'A', '--pin', '1234');
+    assert.equal(ambiguous.code, 2);
+    assert.match(ambiguous.err, /Several sites/);
+
+    assert.equal((await admin({ db }, 'guard', 'add', '--phone', '0851', '--name', 'A', '--pin', '1234', '--site', 'Riverside Gate')).code, 0);
+    assert.equal((await admin({ db }, 'guard', 'add', '--phone', '0852', '--name', 'B', '--pin', '1234', '--site', '1')).code, 0);
+    assert.equal((await loginAs(app, '0851', '1234')).guard.site_name, 'Riverside Gate');
+    assert.equal((await loginAs(app, '0852', '1234')).guard.site_name, 'Korvane Estate — Main Gate');
+  });
+});

@@ -1,0 +1,194 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { bearer, DEMO_PHONE, DEMO_PIN, loginToken, makeApp } from './helpers.ts';
+
+const LOGIN = '/api/auth/guard/login';
+const INVALID = 'Invalid phone number or PIN';
+
+function login(app: FastifyInstance, phone: string, pin: string, remoteAddress = '127.0.0.1') {
+  return app.inject({ method: 'POST', url: LOGIN, payload: { phone, pin }, remoteAddress });
+}
+
+describe('guard login', () => {
+  test('the demo guard logs in and gets a profile and a working token', async (t) => {
+    const app = await makeApp();
+    t.after(() => app.close());
+
+    const res = await login(app, DEMO_PHONE, DEMO_PIN);
+    assert.equal(res.statusCode, 200);
+    const body = res.json();
+    assert.equal(body.success, true);
+    assert.equal(body.message, 'Login successful');
+    assert.match(body.token, /^[A-Za-z0-9_-]{43}$/);
+    assert.deepEqual(body.guard, {
+      id: 1,
+      name: 'Thabo Mokoena',
+      phone: DEMO_PHONE,
+      site_id: 1,
+      site_name: 'Korvane Estate — Main Gate',
+    });
+
+    // An authenticated request reaches routing (404); without the token it stops at the hook.
+    const withToken = await app.inject({ url: '/api/nothing-here', headers: bearer(body.token) });
+    assert.equal(withToken.statusCode, 404);
+    assert.deepEqual(withToken.json(), { success: false, message: 'Not found' });
+    const without = await app.inject({ url: '/api/nothing-here' });
+    assert.equal(without.statusCode, 401);
+    assert.equal(without.json().success, false);
+  });
+
+  test('the phone is matched trimmed and case-folded', async (t) => {
+    const app = await makeApp({ demoPhone: 'Guard-A' });
+    t.after(() => app.close());
+    for (const phone of ['  guard-a ', 'GUARD-A', '\tGuard-a\n']) {
+      assert.equal((await login(app, phone, DEMO_PIN)).json().success, true, JSON.stringify(phone));
+    }
+  });
+
+  test('a wrong PIN and an unknown phone get the same 200 refusal', async (t) => {
+    const app = await makeApp();
+    t.after(() => app.close());
+    const cases = [
+      { name: 'wrong PIN', phone: DEMO_PHONE, pin: '4321' },
+      { name: 'PIN with a blank', phone: DEMO_PHONE, pin: ' 1234' },
+      { name: 'unknown phone', phone: '0820000000', pin: DEMO_PIN },
+      { name: 'blank phone', phone: ' ', pin: DEMO_PIN },
+      { name: 'empty PIN', phone: DEMO_PHONE, pin: '' },
+    ];
+    for (const c of cases) {
+      const res = await login(app, c.phone, c.pin, `10.0.0.${cases.indexOf(c)}`);
+      assert.equal(res.statusCode, 200, c.name);
+      assert.deepEqual(res.json(), { success: false, message: INVALID }, c.name);
+    }
+  });
+
+  test('only hashes of the PIN and the token reach the database', async (t) => {
+    const app = await makeApp();
+    t.after(() => app.close());
+    const token = await loginToken(app);
+    const dump = JSON.stringify([
+      app.db.prepare('SELECT * FROM guards').all(),
+      app.db.prepare('SELECT * FROM guard_tokens').all(),
+    ]);
+    assert.ok(!dump.includes(token), 'token stored in the clear');
+    assert.ok(!dump.includes(`"${DEMO_PIN}"`), 'PIN stored in the clear');
+    const guard = app.db.prepare('SELECT pin_hash FROM guards').get() as { pin_hash: string };
+    assert.match(guard.pin_hash, /^scrypt\$32768\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+  });
+});
+
+describe('bearer tokens', () => {
+  test('a token stops working when it expires', async (t) => {
+    let clock = Date.parse('2026-03-02T08:00:00Z');
+    const app = await makeApp({ now: () => clock, tokenTtlMs: 60_000 });
+    t.after(() => app.close());
+    const headers = bearer(await loginToken(app));
+
+    clock += 59_999;
+    assert.equal((await app.inject({ url: '/api/x', headers })).statusCode, 404);
+    clock += 1;
+    const expired = await app.inject({ url: '/api/x', headers });
+    assert.equal(expired.statusCode, 401);
+    assert.deepEqual(expired.json(), { success: false, message: 'Invalid or expired token' });
+  });
+
+  test('requests without a usable bearer token are refused with 401 JSON', async (t) => {
+    const app = await makeApp();
+    t.after(() => app.close());
+    const token = await loginToken(app);
+    const cases = [
+      { name: 'no header', headers: {} },
+      { name: 'unknown token', headers: bearer('A'.repeat(43)) },
+      { name: 'token with one character changed', headers: bearer(`${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`) },
+      { name: 'basic scheme', headers: { authorization: `Basic ${token}` } },
+      { name: 'bare token', headers: { authorization: token } },
+      { name: 'empty bearer', headers: { authorization: 'Bearer ' } },
+    ];
+    for (const c of cases) {
+      for (const url of ['/api/x', '/api/visitors/onsite/list', '/%61pi/x']) {
+        const res = await app.inject({ url, headers: c.headers });
+        // '/%61pi/x' matches no route at all, so it may answer 404; it must never pass as authenticated.
+        if (url.startsWith('/%')) assert.ok([401, 404].includes(res.statusCode), `${c.name} ${url}`);
+        else assert.equal(res.statusCode, 401, `${c.name} ${url}`);
+        assert.equal(res.json().success, false, `${c.name} ${url}`);
+      }
+    }
+    assert.equal((await app.inject({ url: '/api/x', headers: { authorization: `bearer  ${token}` } })).statusCode, 404);
+  });
+
+  test('a percent-escaped path to a public-looking route still needs the token on protected routes', async (t) => {
+    const app = await makeApp();
+    t.after(() => app.close());
+    app.get('/api/secret', async () => ({ success: true }));
+    const res = await app.inject({ url: '/%61pi/secret' });
+    assert.equal(res.statusCode, 401);
+    const token = await loginToken(app);
+    assert.equal((await app.inject({ url: '/%61pi/secret', headers: bearer(token) })).statusCode, 200);
+  });
+});
+
+describe('login rate limits', () => {
+  const limits = { maxPerPhone: 3, maxPerAddress: 5, windowMs: 15 * 60_000 };
+
+  test('failures per phone are limited however the phone is written, and the wait is named', async (t) => {
+    let clock = Date.parse('2026-03-02T08:00:00Z');
+    const app = await makeApp({ now: () => clock, loginLimit: limits });
+    t.after(() => app.close());
+
+    const spellings = [DEMO_PHONE, ` ${DEMO_PHONE}`, `${DEMO_PHONE}\t`];
+    for (const [i, phone] of spellings.entries()) {
+      assert.equal((await login(app, phone, '0000', `10.0.1.${i}`)).json().message, INVALID);
+      clock += 60_000;
+    }
+    // Now limited even with the right PIN, from a fresh address and another spelling.
+    const limited = await login(app, ` ${DEMO_PHONE} `, DEMO_PIN, '10.0.1.9');
+    assert.equal(limited.statusCode, 200);
+    assert.deepEqual(limited.json(), { success: false, message: 'Too many login attempts. Try again in 12 minutes.' });
+
+    clock += 11 * 60_000 + 30_000; // 30 s before the first failure leaves the window
+    assert.equal((await login(app, DEMO_PHONE, DEMO_PIN)).json().message, 'Too many login attempts. Try again in 1 minute.');
+    clock += 30_000;
+    assert.equal((await login(app, DEMO_PHONE, DEMO_PIN)).json().success, true);
+  });
+
+  test('the phone limit also folds letter case', async (t) => {
+    const app = await makeApp({ demoPhone: 'gate-phone', loginLimit: limits });
+    t.after(() => app.close());
+    for (const phone of ['GATE-PHONE', 'Gate-Phone', 'gate-PHONE']) await login(app, phone, '0000');
+    assert.match((await login(app, 'gate-phone', DEMO_PIN, '10.9.9.9')).json().message, /^Too many login attempts/);
+  });
+
+  test('failures per client address are limited across phones', async (t) => {
+    const app = await makeApp({ loginLimit: limits });
+    t.after(() => app.close());
+    for (let i = 0; i < limits.maxPerAddress; i++) {
+      assert.equal((await login(app, `082000000${i}`, '0000', '10.0.2.1')).json().message, INVALID);
+    }
+    const limited = await login(app, DEMO_PHONE, DEMO_PIN, '10.0.2.1');
+    assert.equal(limited.json().success, false);
+    assert.match(limited.json().message, /^Too many login attempts\. Try again in 15 minutes\.$/);
+    // Another address is not affected.
+    assert.equal((await login(app, DEMO_PHONE, DEMO_PIN, '10.0.2.2')).json().success, true);
+  });
+
+  test('parallel guesses cannot overrun the limit while PINs are being checked', async (t) => {
+    const app = await makeApp({ loginLimit: limits });
+    t.after(() => app.close());
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => login(app, DEMO_PHONE, String(5000 + i), `10.0.3.${i}`)),
+    );
+    const messages = answers.map((res) => res.json().message as string);
+    assert.equal(messages.filter((m) => m === INVALID).length, limits.maxPerPhone);
+    assert.equal(messages.filter((m) => m.startsWith('Too many login attempts')).length, 10 - limits.maxPerPhone);
+  });
+
+  test('a successful login clears the phone’s failures', async (t) => {
+    const app = await makeApp({ loginLimit: limits });
+    t.after(() => app.close());
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < limits.maxPerPhone - 1; i++) await login(app, DEMO_PHONE, '0000', `10.0.4.${round}`);
+      assert.equal((await login(app, DEMO_PHONE, DEMO_PIN, `10.0.4.${round}`)).json().success, true, `round ${round}`);
+    }
+  });
+});

@@ -1,0 +1,103 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
+import { loadMigrations, migrate, openDatabase } from '../src/db/index.ts';
+import { verifyPin } from '../src/auth/pin.ts';
+import { seedDemo } from '../src/seed.ts';
+import { tempDatabasePath } from './helpers.ts';
+
+function migrationsDir(files: Record<string, string>): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-migrations-'));
+  for (const [name, sql] of Object.entries(files)) writeFileSync(join(dir, name), sql);
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+describe('openDatabase', () => {
+  test('creates the folder, uses WAL and foreign keys, and migrates once', (t) => {
+    const file = tempDatabasePath();
+    t.after(file.remove);
+    const nested = join(file.path, '..', 'deeper', 'korvane.db');
+    const db = openDatabase(nested);
+    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+    assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
+    const version = db.pragma('user_version', { simple: true });
+    assert.equal(version, loadMigrations().at(-1)?.version);
+    db.close();
+
+    const again = openDatabase(nested);
+    t.after(() => again.close());
+    assert.equal(again.pragma('user_version', { simple: true }), version);
+    assert.throws(() => again.prepare('INSERT INTO guards (site_id, name, phone, pin_hash) VALUES (99, ?, ?, ?)').run('n', 'p', 'h'), /FOREIGN KEY/);
+  });
+});
+
+describe('migrate', () => {
+  test('applies only newer files, in number order', (t) => {
+    const m = migrationsDir({
+      '002_b.sql': 'INSERT INTO log VALUES (2);',
+      '001_a.sql': 'CREATE TABLE log (n INTEGER); INSERT INTO log VALUES (1);',
+      'README.md': 'not a migration',
+    });
+    t.after(m.remove);
+    const db = new BetterSqlite3(':memory:');
+    t.after(() => db.close());
+    migrate(db, loadMigrations(m.dir));
+    migrate(db, loadMigrations(m.dir));
+    writeFileSync(join(m.dir, '003_c.sql'), 'INSERT INTO log VALUES (3);');
+    migrate(db, loadMigrations(m.dir));
+    assert.deepEqual(db.prepare('SELECT n FROM log').pluck().all(), [1, 2, 3]);
+    assert.equal(db.pragma('user_version', { simple: true }), 3);
+  });
+
+  test('a failing file rolls back every pending migration', (t) => {
+    const m = migrationsDir({
+      '001_a.sql': 'CREATE TABLE a (n INTEGER);',
+      '002_b.sql': 'CREATE TABLE b (n INTEGER); INSERT INTO nowhere VALUES (1);',
+    });
+    t.after(m.remove);
+    const db = new BetterSqlite3(':memory:');
+    t.after(() => db.close());
+    assert.throws(() => migrate(db, loadMigrations(m.dir)), /nowhere/);
+    assert.equal(db.pragma('user_version', { simple: true }), 0);
+    assert.deepEqual(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all(), []);
+  });
+
+  test('refuses duplicate numbers and a database newer than the code', (t) => {
+    const dup = migrationsDir({ '001_a.sql': 'SELECT 1;', '001_b.sql': 'SELECT 2;' });
+    t.after(dup.remove);
+    assert.throws(() => loadMigrations(dup.dir), /share number 1/);
+
+    const db = new BetterSqlite3(':memory:');
+    t.after(() => db.close());
+    db.pragma('user_version = 7');
+    assert.throws(() => migrate(db, [{ version: 1, name: '001_a.sql', sql: 'SELECT 1;' }]), /newer/);
+  });
+});
+
+describe('seedDemo', () => {
+  test('fills an empty database once and never touches it again', async (t) => {
+    const db = openDatabase(':memory:');
+    t.after(() => db.close());
+    const first = await seedDemo(db, { demoPhone: ' 8954666753 ', demoPin: '1234' });
+    assert.ok(first);
+    assert.equal(await seedDemo(db, { demoPhone: '8954666753', demoPin: '9999' }), null);
+
+    const guards = db.prepare('SELECT phone, pin_hash, site_id FROM guards').all() as { phone: string; pin_hash: string; site_id: number }[];
+    assert.equal(guards.length, 1);
+    assert.equal(guards[0]?.phone, '8954666753');
+    assert.equal(guards[0]?.site_id, first.siteId);
+    assert.equal(await verifyPin('1234', guards[0]?.pin_hash ?? ''), true);
+    assert.equal(db.prepare('SELECT COUNT(*) FROM sites').pluck().get(), 1);
+  });
+
+  test('leaves a database that already has a site alone', async (t) => {
+    const db = openDatabase(':memory:');
+    t.after(() => db.close());
+    db.prepare("INSERT INTO sites (name) VALUES ('Real Site')").run();
+    assert.equal(await seedDemo(db, { demoPhone: '8954666753', demoPin: '1234' }), null);
+    assert.equal(db.prepare('SELECT COUNT(*) FROM guards').pluck().get(), 0);
+  });
+});

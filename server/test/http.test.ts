@@ -1,0 +1,112 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { makeApp } from './helpers.ts';
+
+describe('health', () => {
+  test('answers without a token and ignores a stale one', async (t) => {
+    const app = await makeApp({ version: '9.8.7' });
+    t.after(() => app.close());
+    for (const headers of [{}, { authorization: 'Bearer stale-token' }]) {
+      const res = await app.inject({ url: '/api/health', headers });
+      assert.equal(res.statusCode, 200);
+      assert.deepEqual(res.json(), { status: 'ok', version: '9.8.7' });
+    }
+  });
+});
+
+describe('bad input', () => {
+  const json = { 'content-type': 'application/json' };
+  const cases = [
+    { name: 'malformed JSON', status: 400, headers: json, payload: '{"phone": "8954666753", ' },
+    { name: 'empty JSON body', status: 400, headers: json, payload: '' },
+    { name: 'JSON array', status: 400, headers: json, payload: '["8954666753", "1234"]' },
+    { name: 'JSON null', status: 400, headers: json, payload: 'null' },
+    { name: 'phone as a number', status: 400, headers: json, payload: '{"phone": 8954666753, "pin": "1234"}' },
+    { name: 'PIN as a number', status: 400, headers: json, payload: '{"phone": "8954666753", "pin": 1234}' },
+    { name: 'PIN as null', status: 400, headers: json, payload: '{"phone": "8954666753", "pin": null}' },
+    { name: 'missing PIN', status: 400, headers: json, payload: '{"phone": "8954666753"}' },
+    { name: 'missing phone', status: 400, headers: json, payload: '{"pin": "1234"}' },
+    { name: 'no body at all', status: 400, headers: {}, payload: undefined },
+    { name: 'prototype pollution', status: 400, headers: json, payload: '{"phone":"1","pin":"1","__proto__":{"admin":true}}' },
+    { name: 'overlong phone', status: 400, headers: json, payload: JSON.stringify({ phone: '1'.repeat(65), pin: '1234' }) },
+    { name: 'oversized body', status: 413, headers: json, payload: JSON.stringify({ phone: '1', pin: '1', pad: 'x'.repeat(20_000) }) },
+    { name: 'plain text', status: 415, headers: { 'content-type': 'text/plain' }, payload: 'phone=8954666753' },
+    { name: 'form encoded', status: 415, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'phone=1&pin=2' },
+  ];
+
+  test('the login route answers every malformed request with 4xx JSON', async (t) => {
+    const app = await makeApp();
+    t.after(() => app.close());
+    for (const c of cases) {
+      const res = await app.inject({ method: 'POST', url: '/api/auth/guard/login', headers: c.headers, payload: c.payload });
+      assert.equal(res.statusCode, c.status, `${c.name}: ${res.body}`);
+      const body = res.json();
+      assert.equal(body.success, false, c.name);
+      assert.equal(typeof body.message, 'string', c.name);
+    }
+  });
+
+  test('extra fields in the login body are accepted', async (t) => {
+    const app = await makeApp();
+    t.after(() => app.close());
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/guard/login',
+      payload: { phone: '8954666753', pin: '1234', device: 'gate-tablet' },
+    });
+    assert.equal(res.json().success, true);
+  });
+
+  test('a route that throws answers 500 JSON without details', async (t) => {
+    const app = await makeApp();
+    t.after(() => app.close());
+    app.get('/api/health/boom', { config: { public: true } }, async () => {
+      throw new Error('SQLITE_CORRUPT: secret detail');
+    });
+    const res = await app.inject({ url: '/api/health/boom' });
+    assert.equal(res.statusCode, 500);
+    assert.deepEqual(res.json(), { success: false, message: 'Internal server error' });
+  });
+
+  test('unknown routes outside the API answer 404 JSON', async (t) => {
+    const app = await makeApp();
+    t.after(() => app.close());
+    const res = await app.inject({ url: '/nowhere' });
+    assert.equal(res.statusCode, 404);
+    assert.deepEqual(res.json(), { success: false, message: 'Not found' });
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (origin: string) => ({
+    method: 'OPTIONS' as const,
+    url: '/api/visitors/onsite/list',
+    headers: {
+      origin,
+      'access-control-request-method': 'GET',
+      'access-control-request-headers': 'authorization,content-type',
+    },
+  });
+
+  test('a configured origin may call the API with a bearer token', async (t) => {
+    const app = await makeApp({ corsOrigins: ['http://127.0.0.1:8081', 'http://localhost:19006'] });
+    t.after(() => app.close());
+    const res = await app.inject(preflight('http://localhost:19006'));
+    assert.equal(res.statusCode, 204);
+    assert.equal(res.headers['access-control-allow-origin'], 'http://localhost:19006');
+    assert.match(String(res.headers['access-control-allow-headers']), /Authorization/);
+    assert.match(String(res.headers['access-control-allow-methods']), /POST/);
+
+    const health = await app.inject({ url: '/api/health', headers: { origin: 'http://127.0.0.1:8081' } });
+    assert.equal(health.headers['access-control-allow-origin'], 'http://127.0.0.1:8081');
+  });
+
+  test('other origins get no CORS grant', async (t) => {
+    const app = await makeApp({ corsOrigins: ['http://127.0.0.1:8081'] });
+    t.after(() => app.close());
+    for (const origin of ['http://evil.test', 'http://127.0.0.1:8082']) {
+      const res = await app.inject(preflight(origin));
+      assert.equal(res.headers['access-control-allow-origin'], undefined, origin);
+    }
+  });
+});

@@ -1,0 +1,63 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { resolve } from 'node:path';
+import { DEFAULT_DATABASE_PATH, loadSettings } from '../src/settings.ts';
+
+test('defaults', () => {
+  const s = loadSettings({});
+  assert.equal(s.host, '127.0.0.1');
+  assert.equal(s.port, 3000);
+  assert.equal(s.app.databasePath, DEFAULT_DATABASE_PATH);
+  assert.match(s.app.databasePath, /server\/data\/korvane\.db$/);
+  assert.equal(s.app.demoPin, '1234');
+  assert.equal(s.app.demoPhone, '8954666753');
+  assert.deepEqual(s.app.corsOrigins, ['http://127.0.0.1:8081', 'http://localhost:8081']);
+  assert.equal(s.app.tokenTtlMs, 12 * 3600_000);
+  assert.deepEqual(s.app.loginLimit, { maxPerPhone: 5, maxPerAddress: 20, windowMs: 15 * 60_000 });
+  assert.equal(s.app.logger, false);
+  assert.equal(s.app.seed, true);
+  assert.match(s.app.version, /^\d+\.\d+\.\d+/);
+});
+
+test('environment overrides', () => {
+  const s = loadSettings({
+    KORVANE_HOST: '0.0.0.0',
+    KORVANE_PORT: '0',
+    KORVANE_DB: 'tmp/x.db',
+    KORVANE_DEMO_PIN: '987654',
+    KORVANE_DEMO_PHONE: '0820000000',
+    KORVANE_CORS_ORIGINS: ' http://a.test:1 ,http://b.test:2,',
+    KORVANE_TOKEN_TTL_HOURS: '0.5',
+    KORVANE_LOGIN_MAX_PER_PHONE: '3',
+    KORVANE_LOGIN_MAX_PER_ADDRESS: '9',
+    KORVANE_LOGIN_WINDOW_MINUTES: '5',
+    KORVANE_LOG: 'on',
+    KORVANE_SEED: 'off',
+  });
+  assert.equal(s.host, '0.0.0.0');
+  assert.equal(s.port, 0);
+  assert.equal(s.app.databasePath, resolve('tmp/x.db'));
+  assert.equal(s.app.demoPin, '987654');
+  assert.equal(s.app.demoPhone, '0820000000');
+  assert.deepEqual(s.app.corsOrigins, ['http://a.test:1', 'http://b.test:2']);
+  assert.equal(s.app.tokenTtlMs, 30 * 60_000);
+  assert.deepEqual(s.app.loginLimit, { maxPerPhone: 3, maxPerAddress: 9, windowMs: 5 * 60_000 });
+  assert.equal(s.app.logger, true);
+  assert.equal(s.app.seed, false);
+});
+
+test('bad values name the setting', () => {
+  const cases = [
+    { KORVANE_PORT: '70000' },
+    { KORVANE_PORT: 'http' },
+    { KORVANE_DEMO_PIN: '12' },
+    { KORVANE_DEMO_PIN: 'abcd' },
+    { KORVANE_TOKEN_TTL_HOURS: '0' },
+    { KORVANE_LOGIN_MAX_PER_PHONE: '2.5' },
+    { KORVANE_LOGIN_WINDOW_MINUTES: '-1' },
+  ];
+  for (const env of cases) {
+    const [name] = Object.keys(env);
+    assert.throws(() => loadSettings(env), new RegExp(String(name)), JSON.stringify(env));
+  }
+});
