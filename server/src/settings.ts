@@ -74,7 +74,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     port,
     app: {
       ...defaults,
-      databasePath: databasePath ? resolve(databasePath) : defaults.databasePath,
+      // npm runs workspace scripts inside server/; a relative path means where the command was typed.
+      databasePath: databasePath ? resolve(env.INIT_CWD ?? process.cwd(), databasePath) : defaults.databasePath,
       demoPin,
       demoPhone: text(env, 'KORVANE_DEMO_PHONE') ?? defaults.demoPhone,
       corsOrigins,

@@ -24,6 +24,7 @@ test('environment overrides', () => {
     KORVANE_HOST: '0.0.0.0',
     KORVANE_PORT: '0',
     KORVANE_DB: 'tmp/x.db',
+    INIT_CWD: '/srv/korvane',
     KORVANE_DEMO_PIN: '987654',
     KORVANE_DEMO_PHONE: '0820000000',
     KORVANE_CORS_ORIGINS: ' http://a.test:1 ,http://b.test:2,',
@@ -36,7 +37,8 @@ test('environment overrides', () => {
   });
   assert.equal(s.host, '0.0.0.0');
   assert.equal(s.port, 0);
-  assert.equal(s.app.databasePath, resolve('tmp/x.db'));
+  assert.equal(s.app.databasePath, '/srv/korvane/tmp/x.db');
+  assert.equal(loadSettings({ KORVANE_DB: 'x.db' }).app.databasePath, resolve('x.db'));
   assert.equal(s.app.demoPin, '987654');
   assert.equal(s.app.demoPhone, '0820000000');
   assert.deepEqual(s.app.corsOrigins, ['http://a.test:1', 'http://b.test:2']);
