@@ -1,6 +1,7 @@
 // `npm test`: every check of the repository, in order, on a fresh clone too — it installs the
 // packages and the browser it needs first. Exits non-zero when any step fails.
 import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { ensureDependencies } from './deps.mjs';
@@ -34,7 +35,7 @@ const steps = [
   {
     name: 'server tests',
     command: bin('tsx'),
-    args: ['--test', '--test-reporter=spec', 'test/**/*.test.ts'],
+    args: ['--test', '--test-reporter=spec', ...serverTestFiles()],
     cwd: path.join(repoRoot, 'server'),
     count: (out) => ({ passed: lastNumber(out, /^ℹ pass (\d+)/gm), failed: lastNumber(out, /^ℹ fail (\d+)/gm) }),
   },
@@ -86,6 +87,14 @@ function runStep({ command, args, cwd = repoRoot }) {
     });
     child.on('close', (code) => resolve({ code: code ?? 1, output }));
   });
+}
+
+// Node 20's test runner takes no glob, so the files are listed here.
+function serverTestFiles() {
+  const dir = path.join(repoRoot, 'server', 'test');
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.test.ts'))
+    .map((name) => path.join('test', name));
 }
 
 function counts(output, pattern, passedGroup, failedGroup) {
