@@ -314,7 +314,7 @@ describe('login state', () => {
     await expect(api.getGuardData()).rejects.toThrow(SyntaxError);
   });
 
-  it.each([
+  it.each<{ name: string; seed: Record<string, string>; expected: boolean }>([
     { name: 'no token', seed: {}, expected: false },
     { name: 'an empty token', seed: { guardToken: '' }, expected: false },
     { name: 'a token', seed: { guardToken: 'stale' }, expected: true },

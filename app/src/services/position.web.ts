@@ -1,0 +1,41 @@
+import * as Location from 'expo-location';
+
+import { passesThresholds, type PositionProvider, type PositionReport } from './positionCore';
+
+export type { PositionProvider } from './positionCore';
+
+function toReport(position: GeolocationPosition): PositionReport {
+  const { latitude, longitude, accuracy } = position.coords;
+  return { coords: { latitude, longitude, accuracy }, timestamp: position.timestamp };
+}
+
+export const positionProvider: PositionProvider = {
+  getPermissionStatus: async () => (await Location.getForegroundPermissionsAsync()).status,
+  requestPermission: async () => (await Location.requestForegroundPermissionsAsync()).status,
+  // expo-location's web fix defaults to maximumAge Infinity and hands back a stale position;
+  // its options pass straight through to the browser, so ask for a fresh one.
+  getCurrentPosition: () => {
+    const options: Location.LocationOptions & PositionOptions = { accuracy: Location.Accuracy.High, maximumAge: 0 };
+    return Location.getCurrentPositionAsync(options);
+  },
+  // HACK: expo-location's web watch tags its events with the browser's watch id but looks callbacks
+  // up by its own counter; the two rarely agree, so its first update cancels the watch. The browser
+  // is watched directly instead, and its lack of time/distance thresholds is made up here.
+  watchPosition: async (options, onUpdate) => {
+    if (typeof navigator === 'undefined' || navigator.geolocation === undefined) {
+      throw new Error('Location is not available in this browser');
+    }
+    let last: PositionReport | undefined;
+    const id = navigator.geolocation.watchPosition(
+      (position) => {
+        const report = toReport(position);
+        if (!passesThresholds(last, report, options)) return;
+        last = report;
+        onUpdate(report);
+      },
+      undefined,
+      { enableHighAccuracy: true, maximumAge: 0 },
+    );
+    return { remove: () => navigator.geolocation.clearWatch(id) };
+  },
+};
