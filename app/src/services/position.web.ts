@@ -18,9 +18,10 @@ export const positionProvider: PositionProvider = {
     const options: Location.LocationOptions & PositionOptions = { accuracy: Location.Accuracy.High, maximumAge: 0 };
     return Location.getCurrentPositionAsync(options);
   },
-  // HACK: expo-location's web watch tags its events with the browser's watch id but looks callbacks
-  // up by its own counter; the two rarely agree, so its first update cancels the watch. The browser
-  // is watched directly instead, and its lack of time/distance thresholds is made up here.
+  // HACK: expo-location's web watch hands its options to the browser unchanged, so `accuracy` and
+  // the time/distance thresholds mean nothing there, and it pairs browser events with callbacks by
+  // assuming the browser numbers its watches as expo counts them. The browser is watched directly
+  // instead, at high accuracy, with the thresholds applied here.
   watchPosition: async (options, onUpdate) => {
     if (typeof navigator === 'undefined' || navigator.geolocation === undefined) {
       throw new Error('Location is not available in this browser');
