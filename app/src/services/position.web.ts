@@ -9,13 +9,20 @@ function toReport(position: GeolocationPosition): PositionReport {
   return { coords: { latitude, longitude, accuracy }, timestamp: position.timestamp };
 }
 
+const WEB_FIX_TIMEOUT_MS = 15000;
+
 export const positionProvider: PositionProvider = {
   getPermissionStatus: async () => (await Location.getForegroundPermissionsAsync()).status,
   requestPermission: async () => (await Location.requestForegroundPermissionsAsync()).status,
-  // expo-location's web fix defaults to maximumAge Infinity and hands back a stale position;
-  // its options pass straight through to the browser, so ask for a fresh one.
+  // expo-location's web fix defaults to maximumAge Infinity and hands back a stale position, and
+  // to no time-out at all; its options pass straight through to the browser, so ask for a fresh
+  // fix and give up after a while rather than leave the gate detection waiting for ever.
   getCurrentPosition: () => {
-    const options: Location.LocationOptions & PositionOptions = { accuracy: Location.Accuracy.High, maximumAge: 0 };
+    const options: Location.LocationOptions & PositionOptions = {
+      accuracy: Location.Accuracy.High,
+      maximumAge: 0,
+      timeout: WEB_FIX_TIMEOUT_MS,
+    };
     return Location.getCurrentPositionAsync(options);
   },
   // HACK: expo-location's web watch hands its options to the browser unchanged, so `accuracy` and
