@@ -51,10 +51,15 @@ export async function logIn(page: Page, phone = DEMO_PHONE, pin = DEMO_PIN): Pro
 
 /** The app's in-page alert with this title. */
 export function alertBox(page: Page, title: string): Locator {
-  return page.getByRole('alertdialog').or(page.getByRole('dialog')).filter({ hasText: title });
+  return page.getByRole('alertdialog', { name: title, exact: true });
 }
 
 /** Every alert the app shows, whatever its title. */
 export function anyAlert(page: Page): Locator {
-  return page.getByRole('alertdialog').or(page.getByRole('dialog'));
+  return page.getByRole('alertdialog');
+}
+
+/** The exact text, line breaks kept, of the alert message that contains `part`. */
+export async function messageOf(alert: Locator, part: string): Promise<string> {
+  return alert.getByText(part).evaluate((el) => el.textContent ?? '');
 }
