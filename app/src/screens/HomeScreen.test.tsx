@@ -1,0 +1,214 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+
+import { apiService } from '../services/ApiService';
+import { locationService } from '../services/LocationService';
+import type { GuardProfile } from '../services/records';
+import type { FixtureReply } from '../testing/fixtureServer';
+import { answerAlert, expectAlert, pressButton, setUpHarness, type Harness } from './appHarness';
+
+let harness: Harness;
+
+beforeEach(async () => {
+  harness = await setUpHarness();
+});
+
+afterEach(async () => {
+  await harness.tearDown();
+});
+
+const HEALTH = '/api/health';
+const ONSITE = '/api/visitors/onsite/list';
+const DETECT = '/api/gates/detect';
+
+/** Logs in with that profile (`null`: a login answer without one) and shows the dashboard. */
+async function showDashboard(guard: GuardProfile | null = { name: 'Thandi', site_name: 'Riverside Estate' }) {
+  await harness.signIn(guard ?? undefined);
+  harness.renderApp();
+  await screen.findByText('Welcome back,');
+}
+
+/** Waits until the requests of one load and one detection have been answered. */
+async function settled() {
+  await waitFor(() => expect(screen.queryByText('Detecting...')).toBeNull());
+  await waitFor(() => expect(screen.queryByText('◐ Checking...')).toBeNull());
+  await waitFor(() => expect(harness.server.requests.some((req) => req.path === ONSITE)).toBe(true));
+}
+
+/** The figure shown on the onsite card. */
+function count(): string {
+  const card = screen.getByRole('group', { name: /Visitors Onsite$/ });
+  return String(within(card).getByText(/^\d+$/).props.children);
+}
+
+function pullToRefresh() {
+  fireEvent(screen.UNSAFE_getByType(RefreshControl), 'refresh');
+}
+
+describe('dashboard header', () => {
+  it.each<{ name: string; guard: GuardProfile | null; shown: [string, string] }>([
+    { name: 'a full profile', guard: { name: 'Thandi', site_name: 'Riverside Estate' }, shown: ['Thandi', 'Riverside Estate'] },
+    { name: 'no profile from the login', guard: null, shown: ['Guard', 'No Site Assigned'] },
+    { name: 'a profile without a site', guard: { name: 'Sipho' }, shown: ['Sipho', 'No Site Assigned'] },
+    { name: 'empty texts', guard: { name: '', site_name: '' }, shown: ['Guard', 'No Site Assigned'] },
+  ])('shows the name and site of $name', async ({ guard, shown }) => {
+    await showDashboard(guard);
+    for (const text of shown) expect(await screen.findByText(text)).toBeOnTheScreen();
+  });
+
+  it.each<{ name: string; reply: FixtureReply; badge: string }>([
+    { name: 'a healthy answer', reply: { json: { status: 'ok' } }, badge: '● Online' },
+    { name: 'any other answer of status 200', reply: { json: { status: 'down' } }, badge: '● Online' },
+    { name: 'a body that is not JSON', reply: { raw: 'pong' }, badge: '● Online' },
+    { name: 'a failing status', reply: { status: 502 }, badge: '○ Offline' },
+  ])('shows the server status after $name', async ({ reply, badge }) => {
+    harness.server.on('GET', HEALTH, { ...reply, hold: true });
+    await showDashboard();
+    expect(screen.getByText('◐ Checking...')).toBeOnTheScreen();
+
+    await waitFor(() => expect(harness.server.requests.some((req) => req.path === HEALTH)).toBe(true));
+    act(() => harness.server.release());
+    expect(await screen.findByText(badge)).toBeOnTheScreen();
+  });
+
+  it('shows "Detecting..." until the detection ends, then the gate the server names', async () => {
+    harness.server.on('POST', DETECT, { json: { success: true, gate: { name: 'North Gate' } }, hold: true });
+    await showDashboard();
+    expect(screen.getByText('Detecting...')).toBeOnTheScreen();
+
+    await waitFor(() => expect(harness.server.requests.some((req) => req.path === DETECT)).toBe(true));
+    expect(screen.getByText('Detecting...')).toBeOnTheScreen();
+    act(() => harness.server.release());
+    expect(await screen.findByText('North Gate')).toBeOnTheScreen();
+  });
+
+  it('detects the gate while the load is still running', async () => {
+    harness.server.on('GET', HEALTH, { json: { status: 'ok' }, hold: true });
+    await showDashboard();
+
+    expect(await screen.findByText('Main Gate')).toBeOnTheScreen();
+    expect(screen.getByText('◐ Checking...')).toBeOnTheScreen();
+    act(() => harness.server.release());
+    expect(await screen.findByText('● Online')).toBeOnTheScreen();
+  });
+
+  it.each<{ name: string; reply: FixtureReply }>([
+    { name: 'no gate for the position', reply: { json: { success: true, gate: null } } },
+    { name: 'a gate without a name', reply: { json: { success: true, gate: { id: 3 } } } },
+    { name: 'a failed detection', reply: { status: 500 } },
+  ])('shows "Default" for $name', async ({ reply }) => {
+    harness.server.on('POST', DETECT, reply);
+    await showDashboard();
+    expect(await screen.findByText('Default')).toBeOnTheScreen();
+  });
+
+  it('keeps the shown gate and logs when the detection itself fails', async () => {
+    await showDashboard();
+    expect(await screen.findByText('Main Gate')).toBeOnTheScreen();
+    const detection = jest.spyOn(locationService, 'detectCurrentGate').mockRejectedValueOnce(new Error('provider gone'));
+
+    pressButton('↻');
+    expect(await screen.findByText('Main Gate')).toBeOnTheScreen();
+    expect(harness.logLines).toContainEqual(['Gate detection error:', 'provider gone']);
+    detection.mockRestore();
+  });
+});
+
+describe('dashboard figures', () => {
+  it.each<{ name: string; reply: FixtureReply; shown: string }>([
+    { name: 'the listed visitors', reply: { json: { success: true, visitors: [{ id: 1 }, { id: 2 }, { id: 3 }] } }, shown: '3' },
+    { name: 'a list without success', reply: { json: { success: false, visitors: [{ id: 1 }] } }, shown: '1' },
+    { name: 'an answer without visitors', reply: { json: { success: true } }, shown: '0' },
+    { name: 'a failed call', reply: { status: 401 }, shown: '0' },
+  ])('counts $name', async ({ reply, shown }) => {
+    harness.server.on('GET', ONSITE, { json: { visitors: [{ id: 9 }, { id: 8 }] } });
+    await showDashboard();
+    await settled();
+    expect(count()).toBe('2');
+
+    harness.server.on('GET', ONSITE, reply);
+    pullToRefresh();
+    await waitFor(() => expect(count()).toBe(shown));
+  });
+
+  it('keeps every figure when the stored profile cannot be read, and skips the rest of the load', async () => {
+    harness.server.on('GET', ONSITE, { json: { visitors: [{ id: 1 }, { id: 2 }] } });
+    await showDashboard();
+    await settled();
+    expect(screen.getByText('● Online')).toBeOnTheScreen();
+    expect(count()).toBe('2');
+
+    await AsyncStorage.setItem('guardData', '{not json');
+    harness.server.on('GET', HEALTH, { status: 500 });
+    harness.server.on('GET', ONSITE, { status: 500 });
+    harness.server.requests.length = 0;
+    pullToRefresh();
+
+    await waitFor(() => expect(harness.logLines.some((line) => line[0] === 'Error loading data:')).toBe(true));
+    await waitFor(() => expect(harness.server.requests.some((req) => req.path === DETECT)).toBe(true));
+    expect(harness.server.requests.map((req) => req.path)).toEqual([DETECT]);
+    expect(screen.getByText('Thandi')).toBeOnTheScreen();
+    expect(screen.getByText('Riverside Estate')).toBeOnTheScreen();
+    expect(screen.getByText('● Online')).toBeOnTheScreen();
+    expect(count()).toBe('2');
+  });
+
+  it('refreshes by a pull: first the whole load, then the detection', async () => {
+    await showDashboard();
+    await settled();
+    harness.server.requests.length = 0;
+    harness.server.on('GET', ONSITE, { json: { visitors: [{ id: 1 }] }, hold: true });
+
+    pullToRefresh();
+    await waitFor(() => expect(harness.server.requests.map((req) => req.path)).toEqual([HEALTH, ONSITE]));
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    act(() => harness.server.release());
+
+    await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
+    expect(harness.server.requests.map((req) => req.path)).toEqual([HEALTH, ONSITE, DETECT]);
+    expect(count()).toBe('1');
+  });
+});
+
+describe('dashboard links', () => {
+  it.each(['View List', 'Scan QR', 'Enter PIN', 'Walk-In', 'Scan ID', 'Record Exit'])(
+    'keeps "%s" pressable while its screen is not there yet',
+    async (name) => {
+      await showDashboard();
+      pressButton(name);
+      expect(screen.getByText('Welcome back,')).toBeOnTheScreen();
+    },
+  );
+});
+
+describe('logout', () => {
+  it('changes nothing when cancelled', async () => {
+    await showDashboard();
+    pressButton('Logout');
+    answerAlert(await expectAlert('Logout', 'Are you sure you want to logout?'), 'Cancel');
+
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.getByText('Thandi')).toBeOnTheScreen();
+    await expect(apiService.isLoggedIn()).resolves.toBe(true);
+  });
+
+  it('forgets the login, keeps the server and returns to a fresh login screen', async () => {
+    harness.server.on('POST', DETECT, { json: { gate: { name: 'Late Gate' } }, hold: true });
+    await showDashboard();
+    pressButton('Logout');
+    answerAlert(await expectAlert('Logout'), 'Logout');
+
+    expect(await screen.findByText('Korvane Guard')).toBeOnTheScreen();
+    expect(screen.queryByText('Welcome back,')).toBeNull();
+    await expect(apiService.isLoggedIn()).resolves.toBe(false);
+    await expect(apiService.getGuardData()).resolves.toBeUndefined();
+    await expect(apiService.getBaseUrl()).resolves.toBe(harness.server.url);
+
+    // An answer for the closed dashboard changes nothing on the screen now showing.
+    act(() => harness.server.release());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.getByText('Korvane Guard')).toBeOnTheScreen();
+    expect(harness.logLines).toEqual([]);
+  });
+});
