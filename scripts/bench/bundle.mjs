@@ -1,0 +1,91 @@
+// Web bundle weight: the app's export beside a bare Expo app that has only the same navigation
+// packages, so the figure shows what the app's own code and extra libraries add.
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { exportWeb, repoRoot, run } from '../web.mjs';
+
+const bareDir = path.join(repoRoot, '.bench', 'bare');
+
+const bareFiles = {
+  'package.json': JSON.stringify({ name: 'korvane-bench-bare', private: true, version: '0.0.0', main: 'index.ts' }, null, 2),
+  'app.json': JSON.stringify({ expo: { name: 'bare', slug: 'bare', web: { bundler: 'metro', output: 'single' } } }, null, 2),
+  // Outside the workspaces, Metro must be told to look up to the root node_modules.
+  'metro.config.js': `const path = require('path');
+const { getDefaultConfig } = require('expo/metro-config');
+const root = ${JSON.stringify(repoRoot)};
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [root];
+config.resolver.nodeModulesPaths = [path.join(root, 'node_modules')];
+module.exports = config;
+`,
+  'index.ts': `import { registerRootComponent } from 'expo';
+import { App } from './App';
+registerRootComponent(App);
+`,
+  'App.tsx': `import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Text, View } from 'react-native';
+
+const Stack = createNativeStackNavigator();
+
+function Only() {
+  return (
+    <View>
+      <Text>Hello</Text>
+    </View>
+  );
+}
+
+export function App() {
+  return (
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Only" component={Only} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+`,
+};
+
+export async function exportBare(outDir) {
+  await rm(bareDir, { recursive: true, force: true });
+  await mkdir(bareDir, { recursive: true });
+  for (const [name, text] of Object.entries(bareFiles)) await writeFile(path.join(bareDir, name), text);
+  const expoCli = createRequire(path.join(repoRoot, 'app', 'package.json')).resolve('expo/bin/cli');
+  await run(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    cwd: bareDir,
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1', EXPO_OFFLINE: '1' },
+    quiet: true,
+  });
+}
+
+async function jsFiles(dir) {
+  const found = [];
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && entry.name.endsWith('.js')) found.push(path.join(entry.parentPath ?? entry.path, entry.name));
+  }
+  return found;
+}
+
+async function weigh(dir) {
+  let bytes = 0;
+  let gzip = 0;
+  const files = await jsFiles(dir);
+  for (const file of files) {
+    bytes += (await stat(file)).size;
+    gzip += gzipSync(await readFile(file)).length;
+  }
+  return { files: files.length, bytes, gzip };
+}
+
+/** Exports both apps into `workDir` and returns their JS weights; leaves the app's export at `${workDir}/app`. */
+export async function measureBundles(workDir) {
+  const appOut = path.join(workDir, 'app');
+  const bareOut = path.join(workDir, 'bare');
+  await exportWeb({ outDir: appOut, env: { EXPO_PUBLIC_DEMO_PIN: '1234' }, quiet: true });
+  await exportBare(bareOut);
+  return { app: await weigh(appOut), bare: await weigh(bareOut), appOut };
+}
