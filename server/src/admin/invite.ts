@@ -1,13 +1,13 @@
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { createHostsRepository } from '../repositories/hosts.ts';
-import { createInvitesRepository } from '../repositories/invites.ts';
+import { createInvitesRepository, newOpaqueCode } from '../repositories/invites.ts';
 import { UsageError, type AdminCommand } from './command.ts';
 
 export const INVITE_USAGE = `invite create --host-id H --name N --phone P [--from ISO] [--until ISO] [--recurring] [--out FILE.png]
-  Valid from now for 24 hours unless --from/--until say otherwise; the QR code goes to invite-<id>.png unless --out names a file.`;
+  Valid from now for 24 hours unless --from/--until say otherwise; the QR code goes to invite-<time>.png unless --out names a file.`;
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -46,25 +46,34 @@ async function create(args: string[], io: Parameters<AdminCommand>[1], now: numb
     io.err(`No host #${hostText}`);
     return 1;
   }
-  const invite = createInvitesRepository(io.db).create({
-    siteId: host.site_id,
-    hostId: host.id,
-    visitorName: name,
-    visitorPhone: phone,
-    validFrom,
-    validUntil,
-    isRecurring: values.recurring === true,
-    now,
-  });
-  const file = resolve(values.out ?? `invite-${invite.id}.png`);
-  const png = await QRCode.toBuffer(invite.qr_code, { type: 'png', errorCorrectionLevel: 'M', margin: 4, width: 400 });
+  // The QR code is written first, so a path that cannot be written leaves no
+  // invite behind whose code nobody holds.
+  const qrCode = newOpaqueCode();
+  const file = resolve(values.out ?? `invite-${Date.now()}.png`);
+  const png = await QRCode.toBuffer(qrCode, { type: 'png', errorCorrectionLevel: 'M', margin: 4, width: 400 });
   try {
     // Never overwrite: an older invite's QR code may still be waiting to be sent.
     await writeFile(file, new Uint8Array(png), { flag: 'wx' });
   } catch (err) {
-    io.err(`Invite #${invite.id} was created, but its QR code could not be written to ${file}: ${(err as Error).message}`);
-    io.out(`Invite #${invite.id} PIN: ${invite.pin}`);
+    io.err(`The QR code could not be written to ${file}: ${(err as Error).message}`);
     return 1;
+  }
+  let invite;
+  try {
+    invite = createInvitesRepository(io.db).create({
+      siteId: host.site_id,
+      hostId: host.id,
+      visitorName: name,
+      visitorPhone: phone,
+      validFrom,
+      validUntil,
+      isRecurring: values.recurring === true,
+      now,
+      qrCode,
+    });
+  } catch (err) {
+    await rm(file, { force: true });
+    throw err;
   }
   io.out(`Invite #${invite.id} for ${invite.visitor_name}, visiting ${host.name} (${host.unit})`);
   io.out(`Valid ${new Date(validFrom).toISOString()} to ${new Date(validUntil).toISOString()}${invite.is_recurring ? ', recurring' : ', one-time'}`);

@@ -1,0 +1,228 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { hashPin } from '../src/auth/pin.ts';
+import { createHostsRepository } from '../src/repositories/hosts.ts';
+import { createInvitesRepository } from '../src/repositories/invites.ts';
+import { createGuard } from '../src/repositories/guards.ts';
+import { createSite } from '../src/repositories/sites.ts';
+import { DEMO_INVITES } from '../src/seedVisitors.ts';
+import { bearer, loginToken, makeApp } from './helpers.ts';
+
+const HOUR = 60 * 60 * 1000;
+
+/** What these tests need of node:test's context (its type is not exported on Node 20). */
+interface TestContext {
+  after: (fn: () => unknown) => void;
+}
+
+/** A fresh app whose clock the test can move, logged in as the demo guard. */
+async function session(t: TestContext) {
+  const clock = { offset: 0 };
+  const app = await makeApp({ now: () => Date.now() + clock.offset });
+  t.after(() => app.close());
+  const headers = bearer(await loginToken(app));
+  const post = async (url: string, payload: unknown, extra: { headers?: Record<string, string>; remoteAddress?: string } = {}) => {
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      payload: payload as object,
+      headers: extra.headers ?? headers,
+      remoteAddress: extra.remoteAddress,
+    });
+    return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+  };
+  return { app, clock, post, headers };
+}
+
+function addInvite(app: FastifyInstance, invite: { from: number; until: number; recurring?: boolean; pin?: string }) {
+  return createInvitesRepository(app.db).create({
+    siteId: 1,
+    hostId: 1,
+    visitorName: 'Test Visitor',
+    visitorPhone: '0820000000',
+    validFrom: invite.from,
+    validUntil: invite.until,
+    isRecurring: invite.recurring ?? false,
+    now: Date.now(),
+    pin: invite.pin,
+  });
+}
+
+async function addGuard(app: FastifyInstance, phone: string): Promise<Record<string, string>> {
+  createGuard(app.db, { siteId: 1, name: `Guard ${phone}`, phone, pinHash: await hashPin('2468') });
+  return bearer(await loginToken(app, phone, '2468'));
+}
+
+const TIME_TEXT = '\\d{1,2} [A-Z][a-z]{2} \\d{4}, \\d{2}:\\d{2}';
+
+describe('invite verification by QR code and by PIN', () => {
+  const cases = [
+    { name: 'valid one-time', invite: DEMO_INVITES.validOneTime, valid: true, message: /^Invite is valid$/ },
+    { name: 'valid recurring', invite: DEMO_INVITES.validRecurring, valid: true, message: /^Invite is valid$/ },
+    { name: 'expired', invite: DEMO_INVITES.expired, valid: false, message: new RegExp(`^This invite expired on ${TIME_TEXT}$`) },
+    { name: 'not yet valid', invite: DEMO_INVITES.notYetValid, valid: false, message: new RegExp(`^This invite is not valid until ${TIME_TEXT}$`) },
+    { name: 'one-time used', invite: DEMO_INVITES.used, valid: false, message: /^This one-time invite has already been used$/ },
+    { name: 'one-time, visitor still on site', invite: DEMO_INVITES.onSiteSecond, valid: false, message: /^This one-time invite has already been used$/ },
+  ];
+
+  test('each demo invite answers the same by QR code and by PIN', async (t) => {
+    const { post } = await session(t);
+    for (const c of cases) {
+      for (const [url, payload] of [
+        ['/api/invites/verify', { qr_code: c.invite.qrCode }],
+        ['/api/invites/verify-pin', { pin: c.invite.pin }],
+      ] as const) {
+        const { status, body } = await post(url, payload);
+        assert.equal(status, 200, `${c.name} ${url}`);
+        assert.equal(body.valid, c.valid, `${c.name} ${url}: ${String(body.message)}`);
+        assert.match(String(body.message), c.message, `${c.name} ${url}`);
+        assert.equal('invite' in body, c.valid, `${c.name} ${url}: invite only when valid`);
+      }
+    }
+  });
+
+  test('a valid invite answers the invite, visitor and host records', async (t) => {
+    const { post } = await session(t);
+    const { body } = await post('/api/invites/verify', { qr_code: DEMO_INVITES.validRecurring.qrCode });
+    const invite = body.invite as Record<string, unknown>;
+    assert.deepEqual(body, {
+      valid: true,
+      message: 'Invite is valid',
+      invite: {
+        id: invite.id,
+        visitor_name: 'Grace Nkosi',
+        visitor_phone: '0837654321',
+        host_id: 2,
+        valid_from: invite.valid_from,
+        valid_until: invite.valid_until,
+        is_recurring: true,
+      },
+      visitor: { name: 'Grace Nkosi', phone: '0837654321' },
+      host: { id: 2, name: 'Pieter van der Merwe', unit: 'Unit 27' },
+    });
+    assert.equal(typeof invite.id, 'number');
+    for (const field of ['valid_from', 'valid_until'] as const) {
+      assert.match(String(invite[field]), /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    }
+    assert.ok(Date.parse(String(invite.valid_from)) < Date.now() && Date.now() < Date.parse(String(invite.valid_until)));
+  });
+
+  test('unknown codes and PINs are refused, and malformed PINs are told so', async (t) => {
+    const { post } = await session(t);
+    const refusals: [string, unknown, string][] = [
+      ['/api/invites/verify', { qr_code: 'not-an-invite' }, 'Invite not found'],
+      ['/api/invites/verify', { qr_code: '' }, 'Invite not found'],
+      ['/api/invites/verify', { qr_code: 'https://example.test/some/other/qr?code=1' }, 'Invite not found'],
+      ['/api/invites/verify-pin', { pin: '000000' }, 'Invite not found'],
+      ['/api/invites/verify-pin', { pin: '48291' }, 'The PIN must be 6 digits'],
+      ['/api/invites/verify-pin', { pin: '4829134' }, 'The PIN must be 6 digits'],
+      ['/api/invites/verify-pin', { pin: '48a913' }, 'The PIN must be 6 digits'],
+      ['/api/invites/verify-pin', { pin: ' 482913' }, 'The PIN must be 6 digits'],
+      ['/api/invites/verify-pin', { pin: '４８２９１３' }, 'The PIN must be 6 digits'],
+      ['/api/invites/verify-pin', { pin: '' }, 'The PIN must be 6 digits'],
+    ];
+    for (const [url, payload, message] of refusals) {
+      const { status, body } = await post(url, payload);
+      assert.equal(status, 200, JSON.stringify(payload));
+      assert.deepEqual(body, { valid: false, message }, JSON.stringify(payload));
+    }
+  });
+
+  test('the validity window includes its start and excludes its end, on the server clock', async (t) => {
+    const { app, clock, post } = await session(t);
+    const start = Date.now() + 10 * HOUR;
+    const invite = addInvite(app, { from: start, until: start + HOUR });
+    const at = (ms: number) => {
+      clock.offset = ms - Date.now();
+    };
+    const steps: [number, boolean][] = [
+      [start - 1000, false],
+      [start + 1000, true],
+      [start + HOUR - 1000, true],
+      [start + HOUR + 1000, false],
+    ];
+    for (const [time, valid] of steps) {
+      at(time);
+      const { body } = await post('/api/invites/verify', { qr_code: invite.qr_code });
+      assert.equal(body.valid, valid, `at ${new Date(time).toISOString()}: ${String(body.message)}`);
+    }
+  });
+
+  test('refusal messages give times in the site time zone', async (t) => {
+    const { app, post } = await session(t);
+    const future = addInvite(app, { from: Date.UTC(2099, 0, 1, 6, 30), until: Date.UTC(2099, 0, 2, 6, 30) });
+    const past = addInvite(app, { from: Date.UTC(2020, 5, 1, 6, 0), until: Date.UTC(2020, 5, 1, 21, 45) });
+    assert.equal((await post('/api/invites/verify', { qr_code: future.qr_code })).body.message, 'This invite is not valid until 1 Jan 2099, 08:30');
+    assert.equal((await post('/api/invites/verify', { qr_code: past.qr_code })).body.message, 'This invite expired on 1 Jun 2020, 23:45');
+  });
+});
+
+describe('invite PINs', () => {
+  test('a PIN is unique among usable invites and may be reused once its invite can no longer be used', async (t) => {
+    const { app, post } = await session(t);
+    const now = Date.now();
+    assert.throws(() => addInvite(app, { from: now, until: now + HOUR, pin: DEMO_INVITES.validOneTime.pin }), /PIN already in use/);
+    assert.throws(() => addInvite(app, { from: now, until: now + HOUR, pin: DEMO_INVITES.notYetValid.pin }), /PIN already in use/);
+
+    // The expired and the used demo invites have given up their PINs.
+    const reused = addInvite(app, { from: now - HOUR, until: now + HOUR, pin: DEMO_INVITES.expired.pin });
+    addInvite(app, { from: now - HOUR, until: now + HOUR, pin: DEMO_INVITES.used.pin, recurring: true });
+    const { body } = await post('/api/invites/verify-pin', { pin: DEMO_INVITES.expired.pin });
+    assert.equal(body.valid, true);
+    assert.equal((body.invite as { id: number }).id, reused.id);
+
+    const fresh = Array.from({ length: 50 }, () => addInvite(app, { from: now, until: now + HOUR }).pin);
+    assert.ok(fresh.every((pin) => /^[0-9]{6}$/.test(pin)));
+    assert.equal(new Set(fresh).size, fresh.length);
+  });
+
+  test('an invite at another site is not found by its PIN or QR code', async (t) => {
+    const { app, post } = await session(t);
+    const db = app.db;
+    const otherSite = createSite(db, 'Other Estate');
+    const host = createHostsRepository(db).create(otherSite.id, 'Other Host', 'Unit 1');
+    const now = Date.now();
+    const invite = createInvitesRepository(db).create({
+      siteId: otherSite.id, hostId: host.id, visitorName: 'Elsewhere', visitorPhone: '',
+      validFrom: now - HOUR, validUntil: now + HOUR, isRecurring: true, now, pin: '111222',
+    });
+    assert.equal((await post('/api/invites/verify', { qr_code: invite.qr_code })).body.message, 'Invite not found');
+    assert.equal((await post('/api/invites/verify-pin', { pin: '111222' })).body.message, 'Invite not found');
+  });
+});
+
+describe('PIN guessing limits', () => {
+  const limited = /^Too many PIN attempts\. Try again in 10 minutes\.$/;
+
+  test('ten failed PINs lock the guard out for the window; successes neither count nor reset it', async (t) => {
+    const { clock, post } = await session(t);
+    const valid = { pin: DEMO_INVITES.validRecurring.pin };
+    for (let i = 0; i < 9; i++) assert.equal((await post('/api/invites/verify-pin', { pin: `90000${i}` })).body.valid, false);
+    assert.equal((await post('/api/invites/verify-pin', valid)).body.valid, true);
+    assert.equal((await post('/api/invites/verify-pin', { pin: '12' })).body.message, 'The PIN must be 6 digits');
+    assert.equal((await post('/api/invites/verify-pin', { pin: '900009' })).body.message, 'Invite not found');
+
+    const blocked = await post('/api/invites/verify-pin', valid);
+    assert.equal(blocked.status, 200);
+    assert.equal(blocked.body.valid, false);
+    assert.match(String(blocked.body.message), limited);
+    // The QR code path is not affected: its codes cannot be guessed.
+    assert.equal((await post('/api/invites/verify', { qr_code: DEMO_INVITES.validRecurring.qrCode })).body.valid, true);
+
+    clock.offset = 10 * 60 * 1000 + 1000;
+    assert.equal((await post('/api/invites/verify-pin', valid)).body.valid, true);
+  });
+
+  test('thirty failed PINs from one address lock out every guard there, not elsewhere', async (t) => {
+    const { app, post } = await session(t);
+    const guards = await Promise.all(['0710000001', '0710000002', '0710000003', '0710000004'].map((p) => addGuard(app, p)));
+    const [g1, g2, g3, g4] = guards as [Record<string, string>, ...Record<string, string>[]];
+    for (const headers of [g1, g2, g3]) {
+      for (let i = 0; i < 10; i++) await post('/api/invites/verify-pin', { pin: `80000${i}` }, { headers, remoteAddress: '10.0.0.7' });
+    }
+    const valid = { pin: DEMO_INVITES.validRecurring.pin };
+    assert.match(String((await post('/api/invites/verify-pin', valid, { headers: g4!, remoteAddress: '10.0.0.7' })).body.message), limited);
+    assert.equal((await post('/api/invites/verify-pin', valid, { headers: g4!, remoteAddress: '10.0.0.8' })).body.valid, true);
+  });
+});

@@ -1,0 +1,435 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { hashPin } from '../src/auth/pin.ts';
+import { createGuard } from '../src/repositories/guards.ts';
+import { createHostsRepository } from '../src/repositories/hosts.ts';
+import { createInvitesRepository } from '../src/repositories/invites.ts';
+import { createSite } from '../src/repositories/sites.ts';
+import { DEMO_INVITES, DEMO_WALK_INS } from '../src/seedVisitors.ts';
+import { bearer, loginToken, makeApp } from './helpers.ts';
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+
+type Body = Record<string, unknown>;
+
+interface OnsiteItem {
+  entry_id: number;
+  id: number;
+  name: string;
+  host_name: string;
+  entry_time: string;
+  entry_type: string;
+}
+
+/** What these tests need of node:test's context (its type is not exported on Node 20). */
+interface TestContext {
+  after: (fn: () => unknown) => void;
+}
+
+async function session(t: TestContext) {
+  const clock = { offset: 0 };
+  const app = await makeApp({ now: () => Date.now() + clock.offset });
+  t.after(() => app.close());
+  const headers: Record<string, string> = bearer(await loginToken(app));
+  const call = async (method: 'GET' | 'POST', url: string, payload?: unknown, as = headers) => {
+    const res = await app.inject({ method, url, headers: as, ...(payload === undefined ? {} : { payload: payload as object }) });
+    return { status: res.statusCode, body: res.json() as Body, contentType: String(res.headers['content-type']) };
+  };
+  const post = (url: string, payload?: unknown, as?: Record<string, string>) => call('POST', url, payload, as);
+  const onsite = async (as?: Record<string, string>) => (await call('GET', '/api/visitors/onsite/list', undefined, as)).body.visitors as OnsiteItem[];
+  return { app, clock, headers, call, post, onsite };
+}
+
+/** Verifies by QR code and sends the entry exactly as the confirmation screen builds it. */
+async function admitByQr(post: Awaited<ReturnType<typeof session>>['post'], qrCode: string) {
+  const verified = (await post('/api/invites/verify', { qr_code: qrCode })).body;
+  assert.equal(verified.valid, true, String(verified.message));
+  const invite = verified.invite as Body;
+  const visitor = verified.visitor as Body;
+  const host = verified.host as Body;
+  return post('/api/visitors/entries', {
+    invite_id: invite.id,
+    visitor_name: visitor.name,
+    visitor_phone: visitor.phone,
+    host_id: host.id,
+    entry_type: 'invited',
+    notes: '',
+  });
+}
+
+const walkInForm = (name: string, extra: Body = {}) => ({
+  visitor_name: name,
+  visitor_phone: '',
+  id_number: '',
+  vehicle_plate: '',
+  visiting_host: '',
+  purpose: '',
+  entry_type: 'walk_in',
+  ...extra,
+});
+
+/** A second site with its own guard, host, open visit and recurring invite. */
+async function otherSite(app: FastifyInstance) {
+  const site = createSite(app.db, 'Riverside Estate');
+  createGuard(app.db, { siteId: site.id, name: 'Other Guard', phone: '0730000000', pinHash: await hashPin('9753') });
+  const headers = bearer(await loginToken(app, '0730000000', '9753'));
+  const host = createHostsRepository(app.db).create(site.id, 'River Host', 'Unit 99');
+  const now = Date.now();
+  const invite = createInvitesRepository(app.db).create({
+    siteId: site.id, hostId: host.id, visitorName: 'River Visitor', visitorPhone: '',
+    validFrom: now - HOUR, validUntil: now + HOUR, isRecurring: true, now,
+  });
+  return { site, headers, host, invite };
+}
+
+const count = (app: FastifyInstance, sql: string): number => (app.db.prepare(sql).pluck().get() as number);
+
+describe('every visitor route needs a bearer token', () => {
+  const routes: ['GET' | 'POST', string, unknown][] = [
+    ['POST', '/api/invites/verify', { qr_code: DEMO_INVITES.validOneTime.qrCode }],
+    ['POST', '/api/invites/verify-pin', { pin: DEMO_INVITES.validOneTime.pin }],
+    ['POST', '/api/visitors/entries', walkInForm('Sneaky')],
+    ['GET', '/api/visitors/onsite/list', undefined],
+    ['POST', '/api/visitors/entries/2/exit', undefined],
+    ['POST', '/api/visitors/exit-by-code', { code: DEMO_WALK_INS[0].exitCode }],
+    ['GET', '/api/gates', undefined],
+    ['POST', '/api/gates/detect', { latitude: -26.1076, longitude: 28.0567 }],
+    ['GET', '/api/gates/nearby?latitude=-26.1076&longitude=28.0567', undefined],
+  ];
+
+  test('no token or a wrong one is 401 JSON, and nothing changes', async (t) => {
+    const { app, call } = await session(t);
+    const before = count(app, 'SELECT COUNT(*) FROM entries WHERE exit_time IS NULL');
+    for (const [method, url, payload] of routes) {
+      for (const headers of [{}, { authorization: 'Bearer not-a-token' }, { authorization: 'Basic Zm9vOmJhcg==' }] as Record<string, string>[]) {
+        const res = await call(method, url, payload, headers);
+        assert.equal(res.status, 401, `${method} ${url} ${JSON.stringify(headers)}`);
+        assert.equal(res.body.success, false);
+      }
+    }
+    assert.equal(count(app, 'SELECT COUNT(*) FROM entries WHERE exit_time IS NULL'), before);
+    assert.equal(count(app, 'SELECT COUNT(*) FROM entries'), 5);
+  });
+});
+
+describe('entries', () => {
+  test('an invited entry is recorded, listed, and uses up its one-time invite', async (t) => {
+    const { app, post, onsite } = await session(t);
+    const first = await admitByQr(post, DEMO_INVITES.validOneTime.qrCode);
+    assert.equal(first.status, 200);
+    assert.equal(first.body.success, true);
+    assert.equal(first.body.message, 'Entry recorded');
+    assert.equal(typeof first.body.entry_id, 'number');
+    assert.equal('exit_code' in first.body, false);
+
+    const listed = (await onsite()).find((v) => v.entry_id === first.body.entry_id);
+    assert.deepEqual(listed && { ...listed, entry_time: 'checked below' }, {
+      entry_id: first.body.entry_id,
+      id: first.body.entry_id,
+      name: 'Zanele Mokoena',
+      host_name: 'Naledi Dlamini',
+      entry_time: 'checked below',
+      entry_type: 'invited',
+    });
+    assert.ok(Math.abs(Date.parse(listed!.entry_time) - Date.now()) < 60_000);
+
+    const verifyAgain = await post('/api/invites/verify', { qr_code: DEMO_INVITES.validOneTime.qrCode });
+    assert.equal(verifyAgain.body.message, 'This one-time invite has already been used');
+    const inviteId = createInvitesRepository(app.db).findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!.id;
+    const second = await post('/api/visitors/entries', { invite_id: inviteId, visitor_name: 'Zanele Mokoena', entry_type: 'invited', notes: '' });
+    assert.deepEqual(second.body, { success: false, message: 'This one-time invite has already been used' });
+  });
+
+  test('a recurring invite admits its visitor again and stays valid', async (t) => {
+    const { post } = await session(t);
+    for (let i = 0; i < 3; i++) assert.equal((await admitByQr(post, DEMO_INVITES.validRecurring.qrCode)).body.success, true);
+    assert.equal((await post('/api/invites/verify-pin', { pin: DEMO_INVITES.validRecurring.pin })).body.valid, true);
+  });
+
+  test('an invited entry names the invite; name and host come from it when left out', async (t) => {
+    const { app, post, onsite } = await session(t);
+    const invite = createInvitesRepository(app.db).findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
+    // Sent as text, the way an identifier may come back from a client.
+    const res = await post('/api/visitors/entries', { invite_id: String(invite.id), entry_type: 'invited', notes: '' });
+    assert.equal(res.body.success, true);
+    const listed = (await onsite()).find((v) => v.entry_id === res.body.entry_id);
+    assert.equal(listed?.name, 'Zanele Mokoena');
+    assert.equal(listed?.host_name, 'Naledi Dlamini');
+  });
+
+  test('entries that cannot be made are refused with the reason', async (t) => {
+    const { app, post } = await session(t);
+    const other = await otherSite(app);
+    const repo = createInvitesRepository(app.db);
+    const id = (qr: string) => repo.findByQrCode(1, qr)!.id;
+    const cases: { name: string; body: Body; message: RegExp }[] = [
+      { name: 'expired invite', body: { invite_id: id(DEMO_INVITES.expired.qrCode), entry_type: 'invited' }, message: /^This invite expired on / },
+      { name: 'invite not yet valid', body: { invite_id: id(DEMO_INVITES.notYetValid.qrCode), entry_type: 'invited' }, message: /^This invite is not valid until / },
+      { name: 'used invite', body: { invite_id: id(DEMO_INVITES.used.qrCode), entry_type: 'invited' }, message: /^This one-time invite has already been used$/ },
+      { name: 'unknown invite', body: { invite_id: 424242, entry_type: 'invited' }, message: /^Invite not found$/ },
+      { name: "another site's invite", body: { invite_id: other.invite.id, entry_type: 'invited' }, message: /^Invite not found$/ },
+      { name: 'invited without invite', body: { visitor_name: 'Nobody', entry_type: 'invited' }, message: /^An invited entry needs an invite$/ },
+      { name: "another site's host", body: { invite_id: id(DEMO_INVITES.validOneTime.qrCode), host_id: other.host.id, entry_type: 'invited' }, message: /^Host not found$/ },
+      { name: 'walk-in at unknown host', body: walkInForm('Guest', { host_id: 999 }), message: /^Host not found$/ },
+      { name: 'walk-in without name', body: { entry_type: 'walk_in', notes: '' }, message: /^Visitor name is required$/ },
+      { name: 'walk-in with blank name', body: walkInForm('   '), message: /^Visitor name is required$/ },
+      { name: 'walk-in with null name', body: walkInForm('', { visitor_name: null }), message: /^Visitor name is required$/ },
+    ];
+    const before = count(app, 'SELECT COUNT(*) FROM entries');
+    for (const c of cases) {
+      const res = await post('/api/visitors/entries', c.body);
+      assert.equal(res.status, 200, c.name);
+      assert.equal(res.body.success, false, c.name);
+      assert.match(String(res.body.message), c.message, c.name);
+    }
+    assert.equal(count(app, 'SELECT COUNT(*) FROM entries'), before);
+    // A refused entry on another site's host must not have used the invite up.
+    assert.equal((await post('/api/invites/verify', { qr_code: DEMO_INVITES.validOneTime.qrCode })).body.valid, true);
+  });
+
+  test('a walk-in gets an exit badge code; blanks stay blank and the list shows no host', async (t) => {
+    const { app, post, onsite } = await session(t);
+    const res = await post(
+      '/api/visitors/entries',
+      walkInForm('  Sibusiso Khoza ', { visitor_phone: '0825550000', vehicle_plate: 'GP 77-88 ZN', visiting_host: 'Unit 12', purpose: 'Visit' }),
+    );
+    assert.equal(res.body.success, true);
+    const code = String(res.body.exit_code);
+    assert.match(code, /^[A-Za-z0-9_-]{22,}$/, 'at least 128 bits, URL and QR safe');
+    const row = app.db.prepare('SELECT * FROM entries WHERE id = ?').get(res.body.entry_id) as Body;
+    assert.deepEqual(
+      [row.visitor_name, row.visitor_phone, row.id_number, row.vehicle_plate, row.visiting_host, row.purpose, row.entry_type, row.guard_id, row.exit_code],
+      ['Sibusiso Khoza', '0825550000', '', 'GP 77-88 ZN', 'Unit 12', 'Visit', 'walk_in', 1, code],
+    );
+    const listed = (await onsite()).find((v) => v.entry_id === res.body.entry_id);
+    assert.equal(listed?.host_name, '');
+
+    // The confirmation screen without an invite, fed by an ID scan.
+    const scanned = await post('/api/visitors/entries', { visitor_name: 'Ayanda Cele', visitor_phone: null, entry_type: 'walk_in', notes: '' });
+    assert.equal(scanned.body.success, true);
+  });
+
+  test('many entries at once on one one-time invite: exactly one succeeds', async (t) => {
+    const { app, post } = await session(t);
+    const invite = createInvitesRepository(app.db).findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
+    const results = await Promise.all(
+      Array.from({ length: 25 }, () => post('/api/visitors/entries', { invite_id: invite.id, entry_type: 'invited', notes: '' })),
+    );
+    assert.equal(results.filter((r) => r.body.success === true).length, 1);
+    assert.ok(results.every((r) => r.body.success === true || r.body.message === 'This one-time invite has already been used'));
+    assert.equal(count(app, `SELECT COUNT(*) FROM entries WHERE invite_id = ${invite.id}`), 1);
+  });
+
+  test('an entry records the gate the guard was last detected at, if recently', async (t) => {
+    const { app, clock, post } = await session(t);
+    const gateOf = (entryId: unknown) => app.db.prepare('SELECT gate_id FROM entries WHERE id = ?').pluck().get(entryId);
+
+    const beforeDetection = await post('/api/visitors/entries', walkInForm('First'));
+    assert.equal(gateOf(beforeDetection.body.entry_id), null);
+
+    await post('/api/gates/detect', { latitude: -26.104, longitude: 28.0575 });
+    const atNorthGate = await post('/api/visitors/entries', walkInForm('Second'));
+    assert.equal(gateOf(atNorthGate.body.entry_id), 2);
+
+    clock.offset = 16 * MINUTE;
+    const later = await post('/api/visitors/entries', walkInForm('Third'));
+    assert.equal(gateOf(later.body.entry_id), null);
+
+    await post('/api/gates/detect', { latitude: -26.1076, longitude: 28.0567 });
+    await post('/api/gates/detect', { latitude: null, longitude: null });
+    const unknownPosition = await post('/api/visitors/entries', walkInForm('Fourth'));
+    assert.equal(gateOf(unknownPosition.body.entry_id), null);
+  });
+});
+
+describe('on-site list', () => {
+  test('lists the open visits oldest first, as JSON with both identifiers', async (t) => {
+    const { call } = await session(t);
+    const res = await call('GET', '/api/visitors/onsite/list');
+    assert.equal(res.status, 200);
+    assert.match(res.contentType, /^application\/json/);
+    assert.equal(res.body.success, true);
+    const visitors = res.body.visitors as OnsiteItem[];
+    assert.deepEqual(
+      visitors.map((v) => [v.name, v.host_name, v.entry_type]),
+      [
+        ['Mpho Sithole', 'Ayesha Patel', 'invited'],
+        ['Bongani Zulu', '', 'walk_in'],
+        ['Thandi Mahlangu', 'Naledi Dlamini', 'invited'],
+        ['David Smith', '', 'walk_in'],
+      ],
+    );
+    const times = visitors.map((v) => Date.parse(v.entry_time));
+    assert.deepEqual([...times].sort((a, b) => a - b), times);
+    for (const v of visitors) {
+      assert.match(v.entry_time, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+      assert.equal(v.id, v.entry_id);
+      assert.equal(typeof v.entry_id, 'number');
+    }
+    // The seed entered Mpho Sithole three and a half hours ago.
+    assert.ok(Math.abs(Date.now() - 3.5 * HOUR - times[0]!) < 60_000);
+  });
+
+  test("a guard sees only their own site's visitors", async (t) => {
+    const { app, post, onsite } = await session(t);
+    const other = await otherSite(app);
+    assert.deepEqual(await onsite(other.headers), []);
+    const entry = await post('/api/visitors/entries', walkInForm('River Walker'), other.headers);
+    assert.equal(entry.body.success, true);
+    assert.deepEqual((await onsite(other.headers)).map((v) => v.name), ['River Walker']);
+    assert.ok(!(await onsite()).some((v) => v.name === 'River Walker'));
+  });
+});
+
+describe('exits', () => {
+  test('entry_id and id each close a visit once; the second exit is refused', async (t) => {
+    const { post, onsite } = await session(t);
+    const [first, second] = await onsite();
+    for (const key of ['entry_id', 'id'] as const) {
+      const visit = key === 'entry_id' ? first! : second!;
+      const done = await post(`/api/visitors/entries/${visit[key]}/exit`);
+      assert.deepEqual(done.body, { success: true, message: 'Exit recorded', entry_id: visit.entry_id, visitor: { name: visit.name } });
+      const again = await post(`/api/visitors/entries/${visit[key]}/exit`);
+      assert.deepEqual(again.body, { success: false, message: 'Visitor not found or already checked out' });
+    }
+    assert.deepEqual((await onsite()).map((v) => v.name), ['Thandi Mahlangu', 'David Smith']);
+    assert.equal((await post('/api/visitors/entries/987654/exit')).body.message, 'Visitor not found or already checked out');
+  });
+
+  test('an exit code closes the visit and names the visitor, once', async (t) => {
+    const { post, onsite } = await session(t);
+    const walkIn = await post('/api/visitors/entries', walkInForm('Badge Holder'));
+    const cases = [
+      { name: 'invite QR code', code: DEMO_INVITES.onSiteSecond.qrCode, visitor: 'Thandi Mahlangu' },
+      { name: 'seeded walk-in badge', code: DEMO_WALK_INS[1].exitCode, visitor: 'David Smith' },
+      { name: 'badge issued just now', code: String(walkIn.body.exit_code), visitor: 'Badge Holder' },
+    ];
+    for (const c of cases) {
+      const done = await post('/api/visitors/exit-by-code', { code: c.code });
+      assert.deepEqual(done.body, { success: true, message: 'Exit recorded', visitor: { name: c.visitor } }, c.name);
+      const again = await post('/api/visitors/exit-by-code', { code: c.code });
+      assert.deepEqual(again.body, { success: false, message: 'This visitor is not on site' }, c.name);
+    }
+    for (const code of ['', 'nope', DEMO_INVITES.onSiteSecond.qrCode.toLowerCase()]) {
+      assert.deepEqual((await post('/api/visitors/exit-by-code', { code })).body, { success: false, message: 'Exit code not recognised' });
+    }
+    // An invite whose visitor never came in is known but not on site.
+    assert.equal((await post('/api/visitors/exit-by-code', { code: DEMO_INVITES.validOneTime.qrCode })).body.message, 'This visitor is not on site');
+    assert.deepEqual((await onsite()).map((v) => v.name), ['Mpho Sithole', 'Bongani Zulu']);
+  });
+
+  test('a recurring visitor let in twice leaves with one scan', async (t) => {
+    const { post, onsite } = await session(t);
+    await admitByQr(post, DEMO_INVITES.validRecurring.qrCode);
+    await admitByQr(post, DEMO_INVITES.validRecurring.qrCode);
+    const done = await post('/api/visitors/exit-by-code', { code: DEMO_INVITES.validRecurring.qrCode });
+    assert.deepEqual(done.body.visitor, { name: 'Grace Nkosi' });
+    assert.ok(!(await onsite()).some((v) => v.name === 'Grace Nkosi'));
+  });
+
+  test("a guard cannot close another site's visit, by id or by code", async (t) => {
+    const { app, post, onsite } = await session(t);
+    const other = await otherSite(app);
+    const [mine] = await onsite();
+    assert.equal((await post(`/api/visitors/entries/${mine!.entry_id}/exit`, undefined, other.headers)).body.success, false);
+    const code = DEMO_INVITES.onSiteSecond.qrCode;
+    assert.deepEqual((await post('/api/visitors/exit-by-code', { code }, other.headers)).body, {
+      success: false,
+      message: 'Exit code not recognised',
+    });
+    assert.equal((await onsite()).length, 4);
+  });
+});
+
+describe('bad input', () => {
+  const sqlTexts = ["' OR 1=1 --", '1; DROP TABLE entries', "1' UNION SELECT qr_code FROM invites --"];
+  const pathTexts = ['../1', '..%2F1', '%2e%2e%2f', '1/../2', '1%00'];
+  const idTexts = [...sqlTexts, ...pathTexts, '', '-1', '1.5', '1e3', ' 1', '0x1', '１'];
+
+  test('identifiers in paths and bodies take digits only; everything else is 400 and changes nothing', async (t) => {
+    const { app, post } = await session(t);
+    const snapshot = () =>
+      app.db.prepare('SELECT id, exit_time FROM entries UNION ALL SELECT id, used_at FROM invites ORDER BY 1').all();
+    const before = snapshot();
+
+    for (const text of idTexts) {
+      const res = await post(`/api/visitors/entries/${encodeURIComponent(text)}/exit`);
+      assert.ok(res.status === 400 || res.status === 404, `exit path ${JSON.stringify(text)}: ${res.status}`);
+      assert.equal(res.body.success, false);
+    }
+    for (const raw of ['1%20OR%201=1', '1;DROP%20TABLE%20entries', '..%2F2', '%2E%2E', '2%2F..%2F3']) {
+      const res = await post(`/api/visitors/entries/${raw}/exit`);
+      assert.ok(res.status === 400 || res.status === 404, `exit path ${raw}: ${res.status}`);
+    }
+    const badIds: unknown[] = [...idTexts, true, [1], { id: 1 }, 0, -5, 1.5, 2 ** 60];
+    for (const value of badIds) {
+      for (const field of ['invite_id', 'host_id']) {
+        const body = field === 'invite_id' ? { invite_id: value, entry_type: 'invited' } : walkInForm('Guest', { host_id: value });
+        const res = await post('/api/visitors/entries', body);
+        assert.equal(res.status, 400, `${field} ${JSON.stringify(value)}`);
+      }
+    }
+    assert.deepEqual(snapshot(), before);
+  });
+
+  test('wrong types and oversized texts are 400 on every field', async (t) => {
+    const { app, post, headers } = await session(t);
+    const before = count(app, 'SELECT COUNT(*) FROM entries');
+    const textFields = ['visitor_name', 'visitor_phone', 'id_number', 'vehicle_plate', 'visiting_host', 'purpose', 'notes'];
+    const cases: [string, unknown][] = [
+      ['/api/visitors/entries', { entry_type: 'vip', visitor_name: 'X' }],
+      ['/api/visitors/entries', { visitor_name: 'X' }],
+      ['/api/visitors/entries', [walkInForm('X')]],
+      ...textFields.flatMap((field): [string, unknown][] => [
+        ['/api/visitors/entries', walkInForm('X', { [field]: 42 })],
+        ['/api/visitors/entries', walkInForm('X', { [field]: ['a'] })],
+        ['/api/visitors/entries', walkInForm('X', { [field]: 'x'.repeat(5000) })],
+      ]),
+      ['/api/invites/verify', { qr_code: 12345 }],
+      ['/api/invites/verify', {}],
+      ['/api/invites/verify', { qr_code: 'x'.repeat(9000) }],
+      ['/api/invites/verify-pin', { pin: 482913 }],
+      ['/api/invites/verify-pin', { pin: null }],
+      ['/api/invites/verify-pin', { pin: '1'.repeat(100) }],
+      ['/api/visitors/exit-by-code', { code: 7 }],
+      ['/api/visitors/exit-by-code', {}],
+      ['/api/visitors/exit-by-code', { code: 'x'.repeat(9000) }],
+    ];
+    for (const [url, payload] of cases) {
+      const res = await post(url, payload);
+      assert.equal(res.status, 400, `${url} ${JSON.stringify(payload).slice(0, 80)}`);
+      assert.equal(res.body.success, false);
+    }
+    const malformed = await app.inject({
+      method: 'POST',
+      url: '/api/visitors/entries',
+      headers: { ...headers, 'content-type': 'application/json' },
+      payload: '{"entry_type": "walk_in", "visitor_name": ',
+    });
+    assert.equal(malformed.statusCode, 400);
+    assert.equal(count(app, 'SELECT COUNT(*) FROM entries'), before);
+  });
+
+  test('SQL and path text in free-text fields is stored as text or refused, never run', async (t) => {
+    const { app, post, onsite } = await session(t);
+    const tables = () => app.db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").pluck().all();
+    const tablesBefore = tables();
+    const openBefore = (await onsite()).length;
+    for (const text of [...sqlTexts, ...pathTexts]) {
+      assert.deepEqual((await post('/api/invites/verify', { qr_code: text })).body, { valid: false, message: 'Invite not found' });
+      assert.equal((await post('/api/invites/verify-pin', { pin: text })).body.valid, false);
+      assert.deepEqual((await post('/api/visitors/exit-by-code', { code: text })).body, { success: false, message: 'Exit code not recognised' });
+    }
+    assert.equal((await onsite()).length, openBefore);
+
+    const hostile = sqlTexts[0]!;
+    const res = await post('/api/visitors/entries', walkInForm(hostile, { visitor_phone: sqlTexts[1], id_number: pathTexts[0], vehicle_plate: '1%00', visiting_host: sqlTexts[2], purpose: '../../etc/passwd', notes: hostile }));
+    assert.equal(res.body.success, true);
+    const listed = await onsite();
+    assert.equal(listed.length, openBefore + 1);
+    assert.equal(listed.at(-1)?.name, hostile);
+    assert.deepEqual(tables(), tablesBefore);
+  });
+});
