@@ -264,6 +264,22 @@ describe('connection test', () => {
     expect(field).toHaveDisplayValue('http://edited.example');
   });
 
+  it('still reports a test that ends after the login screen has closed', async () => {
+    harness.server.on('GET', '/api/health', { json: { status: 'ok' }, hold: true });
+    harness.server.on('POST', LOGIN, { json: { success: true, token: 'abc', guard: { name: 'Thandi' } } });
+    await showLogin();
+    await openSettings();
+    pressButton('🔌 Test Connection');
+    typeCredentials('0821234567', '1234');
+    pressButton('Login');
+    expect(await screen.findByText('Welcome back,')).toBeOnTheScreen();
+
+    await waitFor(() => expect(harness.server.requests.filter((req) => req.path === '/api/health')).toHaveLength(2));
+    act(() => harness.server.release());
+    answerAlert(await expectAlert('✅ Connection Successful!'), 'OK');
+    expect(screen.getByText('Thandi')).toBeOnTheScreen();
+  });
+
   it('keeps the login and test busy states apart', async () => {
     harness.server.on('POST', LOGIN, { json: { success: false }, hold: true });
     harness.server.on('GET', '/api/health', { json: { status: 'ok' }, hold: true });

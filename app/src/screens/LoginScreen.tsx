@@ -23,6 +23,8 @@ import { isMissing, isYes, messageOr, orElse } from '../services/wire';
 import { BorderRadius, Colors, FontSizes, Shadows, Spacing, withAlpha } from '../theme';
 
 const DEMO_HINT = `Demo: ${BuildSettings.demoPhone} / ${BuildSettings.demoPin}`;
+// The placeholder stays the same whatever demo account a build shows in its hint.
+const PHONE_PLACEHOLDER = '8954666753';
 const PIN_PLACEHOLDER = '••••';
 const PIN_MAX_LENGTH = 6;
 const BUSY_OPACITY = 0.7;
@@ -160,7 +162,7 @@ export function LoginScreen(_props: RootStackScreenProps<'Login'>) {
               onChangeText={setPhone}
               keyboardType="phone-pad"
               autoCapitalize="none"
-              placeholder={BuildSettings.demoPhone}
+              placeholder={PHONE_PLACEHOLDER}
               placeholderTextColor={Colors.textMuted}
             />
             <Text style={styles.label}>PIN</Text>
