@@ -1,6 +1,3 @@
-import 'react-native-gesture-handler/jestSetup';
-// Gesture handler's native module is absent under jest; its setup file stands in for it.
-
 import { render, screen } from '@testing-library/react-native';
 
 import { App } from './App';
