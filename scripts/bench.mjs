@@ -28,10 +28,14 @@ let site;
 let server;
 try {
   console.log('(a) web bundle (JS files of `expo export --platform web`)');
-  const { app, bare, appOut } = await measureBundles(workDir);
-  console.log(`    app:  ${app.bytes} bytes (${kb(app.bytes)}), gzip ${app.gzip} bytes (${kb(app.gzip)}), ${app.files} file(s)`);
-  console.log(`    bare: ${bare.bytes} bytes (${kb(bare.bytes)}), gzip ${bare.gzip} bytes (${kb(bare.gzip)}), ${bare.files} file(s)`);
-  console.log(`    ratio app/bare: ${(app.bytes / bare.bytes).toFixed(2)}× raw, ${(app.gzip / bare.gzip).toFixed(2)}× gzip (goal ≤ 1.2×)`);
+  const { app, bare, bareGesture, appOut } = await measureBundles(workDir);
+  const line = (name, w) => `    ${name.padEnd(22)} ${w.bytes} bytes (${kb(w.bytes)}), gzip ${w.gzip} bytes (${kb(w.gzip)}), ${w.files} file(s)`;
+  const ratio = (w) => `${(app.bytes / w.bytes).toFixed(2)}× raw, ${(app.gzip / w.gzip).toFixed(2)}× gzip`;
+  console.log(line('app', app));
+  console.log(line('bare navigation app', bare));
+  console.log(line('bare + gesture root', bareGesture));
+  console.log(`    ratio app / bare navigation app: ${ratio(bare)} (goal ≤ 1.2×)`);
+  console.log(`    ratio app / bare + gesture root: ${ratio(bareGesture)}`);
 
   site = await serveStatic({ dir: appOut });
   const startup = await measureStartup({ webUrl: site.url, chromiumPath: chromium, runs: 10 });

@@ -8,6 +8,40 @@ import { exportWeb, repoRoot, run } from '../web.mjs';
 
 const bareDir = path.join(repoRoot, '.bench', 'bare');
 
+// With `gestureRoot` the bare app also wraps itself in a gesture-handling root view, as the app's
+// root must; that one library is most of what separates the two.
+function bareApp(gestureRoot) {
+  const open = gestureRoot ? '<GestureHandlerRootView style={{ flex: 1 }}>' : '<>';
+  const close = gestureRoot ? '</GestureHandlerRootView>' : '</>';
+  return `import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Text, View } from 'react-native';
+${gestureRoot ? "import { GestureHandlerRootView } from 'react-native-gesture-handler';" : ''}
+
+const Stack = createNativeStackNavigator();
+
+function Only() {
+  return (
+    <View>
+      <Text>Hello</Text>
+    </View>
+  );
+}
+
+export function App() {
+  return (
+    ${open}
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Only" component={Only} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    ${close}
+  );
+}
+`;
+}
+
 const bareFiles = {
   'package.json': JSON.stringify({ name: 'korvane-bench-bare', private: true, version: '0.0.0', main: 'index.ts' }, null, 2),
   'app.json': JSON.stringify({ expo: { name: 'bare', slug: 'bare', web: { bundler: 'metro', output: 'single' } } }, null, 2),
@@ -24,36 +58,13 @@ module.exports = config;
 import { App } from './App';
 registerRootComponent(App);
 `,
-  'App.tsx': `import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Text, View } from 'react-native';
-
-const Stack = createNativeStackNavigator();
-
-function Only() {
-  return (
-    <View>
-      <Text>Hello</Text>
-    </View>
-  );
-}
-
-export function App() {
-  return (
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Only" component={Only} />
-      </Stack.Navigator>
-    </NavigationContainer>
-  );
-}
-`,
 };
 
-export async function exportBare(outDir) {
+async function exportBare(outDir, { gestureRoot = false } = {}) {
   await rm(bareDir, { recursive: true, force: true });
   await mkdir(bareDir, { recursive: true });
   for (const [name, text] of Object.entries(bareFiles)) await writeFile(path.join(bareDir, name), text);
+  await writeFile(path.join(bareDir, 'App.tsx'), bareApp(gestureRoot));
   const expoCli = createRequire(path.join(repoRoot, 'app', 'package.json')).resolve('expo/bin/cli');
   await run(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd: bareDir,
@@ -81,11 +92,16 @@ async function weigh(dir) {
   return { files: files.length, bytes, gzip };
 }
 
-/** Exports both apps into `workDir` and returns their JS weights; leaves the app's export at `${workDir}/app`. */
+/**
+ * Exports the app and the two bare apps into `workDir` and returns their JS weights; the app's
+ * export stays at `appOut` for the start-up figure.
+ */
 export async function measureBundles(workDir) {
   const appOut = path.join(workDir, 'app');
   const bareOut = path.join(workDir, 'bare');
+  const gestureOut = path.join(workDir, 'bare-gesture');
   await exportWeb({ outDir: appOut, env: { EXPO_PUBLIC_DEMO_PIN: '1234' }, quiet: true });
   await exportBare(bareOut);
-  return { app: await weigh(appOut), bare: await weigh(bareOut), appOut };
+  await exportBare(gestureOut, { gestureRoot: true });
+  return { app: await weigh(appOut), bare: await weigh(bareOut), bareGesture: await weigh(gestureOut), appOut };
 }
