@@ -158,6 +158,18 @@ describe('request building', () => {
     await expect(api.checkHealth()).rejects.toThrow(/^Network request failed: /);
   });
 
+  it.each(['127.0.0.1:3000', 'localhost:3000/', 'ftp://127.0.0.1', 'javascript:alert(1)//'])(
+    'fails unsent for a server URL that is not http(s): %s',
+    async (url) => {
+      const fetch = jest.fn();
+      const api = new ApiService({ fetch });
+      await api.setBaseUrl(url);
+
+      await expect(api.checkHealth()).rejects.toThrow(/^Network request failed: /);
+      expect(fetch).not.toHaveBeenCalled();
+    },
+  );
+
   it('fails unsent when the credential store cannot be read', async () => {
     server.on('GET', '/api/health', { json: { status: 'ok' } });
     const api = await connected();

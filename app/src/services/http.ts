@@ -94,6 +94,11 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
+// fetch reads a text without a scheme as a path on the page's own site, so on the web a typed
+// "10.0.0.5:3000" would reach whatever serves the app, bearer token and all. Only http(s) servers
+// are spoken to; anything else fails unsent, as it would on a phone.
+const HTTP_URL = /^https?:\/\//i;
+
 function networkFailure(error: unknown): Error {
   let description = describeError(error);
   const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
@@ -164,6 +169,7 @@ export class HttpClient {
   /** Sends one request and delivers its answer as an open record, or fails with a short description. */
   async request<T>(spec: RequestSpec): Promise<T> {
     const url = joinUrl(await this.options.baseUrl(), spec.path);
+    if (!HTTP_URL.test(url)) throw new Error('Network request failed: the server URL must start with http:// or https://');
     const token = await this.options.bearerToken();
     const body = spec.body === undefined ? undefined : JSON.stringify(spec.body);
     const limit = spec.maxBodyBytes ?? this.maxBodyBytes;
