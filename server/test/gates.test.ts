@@ -133,8 +133,8 @@ describe('gate lists', () => {
     const gates = body.gates as { name: string; distance_m: number }[];
     assert.deepEqual(gates.map((g) => g.name), ['North Gate', 'Main Gate', 'Service Gate']);
     const expected = DEMO_GATES.map((g) => distanceMetres(-26.104, 28.058, g.latitude, g.longitude));
-    assert.ok(Math.abs(gates[0]!.distance_m - expected[1]!) < 0.1);
-    assert.ok(gates.every((g, i) => i === 0 || g.distance_m >= gates[i - 1]!.distance_m));
+    assert.ok(Math.abs(gates[0]!.distance_m - expected[1]!) < 0.1, String(gates[0]!.distance_m));
+    assert.ok(gates.every((g, i) => i === 0 || g.distance_m >= gates[i - 1]!.distance_m), 'nearest first');
   });
 
   test('nearby takes plain decimal numbers only', async (t) => {
@@ -162,7 +162,7 @@ describe('gate lists', () => {
     const river = bearer(await loginToken(app, '0740000000', '8642'));
 
     assert.equal((await detect(-33.9249, 18.4241)).body.gate, undefined);
-    assert.ok(!((await call('GET', '/api/gates')).body.gates as Body[]).some((g) => g.name === 'River Gate'));
+    assert.ok(!((await call('GET', '/api/gates')).body.gates as Body[]).some((g) => g.name === 'River Gate'), 'other site gate not listed');
     assert.equal(((await detect(-33.9249, 18.4241, river)).body.gate as Body).name, 'River Gate');
     assert.equal((await detect(DEMO_GATES[0].latitude, DEMO_GATES[0].longitude, river)).body.gate, undefined);
     assert.deepEqual(((await call('GET', '/api/gates', undefined, river)).body.gates as Body[]).map((g) => g.name), ['River Gate']);

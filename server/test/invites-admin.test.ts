@@ -51,7 +51,7 @@ describe('admin invite and onsite commands', () => {
     assert.equal(verified.invite.is_recurring, true);
     assert.equal(verified.invite.valid_until, until);
     // The QR code carries the invite's code, which is never printed.
-    assert.ok(!res.out.includes(app.db.prepare('SELECT qr_code FROM invites WHERE pin = ?').pluck().get(pin) as string));
+    assert.ok(!res.out.includes(app.db.prepare('SELECT qr_code FROM invites WHERE pin = ?').pluck().get(pin) as string), 'QR text not printed');
   });
 
   test('invite create refuses bad arguments, creating nothing and never overwriting a file', async (t) => {

@@ -105,7 +105,7 @@ describe('invite verification by QR code and by PIN', () => {
     for (const field of ['valid_from', 'valid_until'] as const) {
       assert.match(String(invite[field]), /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     }
-    assert.ok(Date.parse(String(invite.valid_from)) < Date.now() && Date.now() < Date.parse(String(invite.valid_until)));
+    assert.ok(Date.parse(String(invite.valid_from)) < Date.now() && Date.now() < Date.parse(String(invite.valid_until)), 'now is inside the window');
   });
 
   test('unknown codes and PINs are refused, and malformed PINs are told so', async (t) => {
@@ -173,7 +173,7 @@ describe('invite PINs', () => {
     assert.equal((body.invite as { id: number }).id, reused.id);
 
     const fresh = Array.from({ length: 50 }, () => addInvite(app, { from: now, until: now + HOUR }).pin);
-    assert.ok(fresh.every((pin) => /^[0-9]{6}$/.test(pin)));
+    assert.ok(fresh.every((pin) => /^[0-9]{6}$/.test(pin)), fresh.join(' '));
     assert.equal(new Set(fresh).size, fresh.length);
   });
 

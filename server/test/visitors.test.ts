@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { hashPin } from '../src/auth/pin.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { createEntriesRepository } from '../src/repositories/entries.ts';
 import { createGuard } from '../src/repositories/guards.ts';
 import { createHostsRepository } from '../src/repositories/hosts.ts';
 import { createInvitesRepository } from '../src/repositories/invites.ts';
@@ -133,7 +135,7 @@ describe('entries', () => {
       entry_time: 'checked below',
       entry_type: 'invited',
     });
-    assert.ok(Math.abs(Date.parse(listed!.entry_time) - Date.now()) < 60_000);
+    assert.ok(Math.abs(Date.parse(listed!.entry_time) - Date.now()) < 60_000, listed!.entry_time);
 
     const verifyAgain = await post('/api/invites/verify', { qr_code: DEMO_INVITES.validOneTime.qrCode });
     assert.equal(verifyAgain.body.message, 'This one-time invite has already been used');
@@ -218,7 +220,7 @@ describe('entries', () => {
       Array.from({ length: 25 }, () => post('/api/visitors/entries', { invite_id: invite.id, entry_type: 'invited', notes: '' })),
     );
     assert.equal(results.filter((r) => r.body.success === true).length, 1);
-    assert.ok(results.every((r) => r.body.success === true || r.body.message === 'This one-time invite has already been used'));
+    assert.ok(results.every((r) => r.body.success === true || r.body.message === 'This one-time invite has already been used'), 'only the used-invite refusal');
     assert.equal(count(app, `SELECT COUNT(*) FROM entries WHERE invite_id = ${invite.id}`), 1);
   });
 
@@ -269,7 +271,25 @@ describe('on-site list', () => {
       assert.equal(typeof v.entry_id, 'number');
     }
     // The seed entered Mpho Sithole three and a half hours ago.
-    assert.ok(Math.abs(Date.now() - 3.5 * HOUR - times[0]!) < 60_000);
+    assert.ok(Math.abs(Date.now() - 3.5 * HOUR - times[0]!) < 60_000, visitors[0]?.entry_time);
+  });
+
+  test('the list follows changes made elsewhere: another part of the server, another process', async (t) => {
+    const { app, onsite } = await session(t);
+    const names = async () => (await onsite()).map((v) => v.name);
+    assert.equal((await names()).length, 4);
+
+    const elsewhere = createEntriesRepository(app.db, createInvitesRepository(app.db));
+    const walkIn = { siteId: 1, guardId: null, gateId: null, notes: '', now: Date.now(), visitorPhone: '', idNumber: '', vehiclePlate: '', visitingHost: '', purpose: '' };
+    elsewhere.recordWalkIn({ ...walkIn, visitorName: 'Same Connection' });
+    assert.ok((await names()).includes('Same Connection'), 'entry made through another repository');
+
+    const other = openDatabase(app.config.databasePath);
+    t.after(() => other.close());
+    createEntriesRepository(other, createInvitesRepository(other)).recordWalkIn({ ...walkIn, visitorName: 'Other Process' });
+    assert.ok((await names()).includes('Other Process'), 'entry made on another connection');
+    other.prepare("UPDATE entries SET exit_time = entry_time WHERE visitor_name = 'Mpho Sithole'").run();
+    assert.ok(!(await names()).includes('Mpho Sithole'), 'exit made on another connection');
   });
 
   test("a guard sees only their own site's visitors", async (t) => {
@@ -279,7 +299,7 @@ describe('on-site list', () => {
     const entry = await post('/api/visitors/entries', walkInForm('River Walker'), other.headers);
     assert.equal(entry.body.success, true);
     assert.deepEqual((await onsite(other.headers)).map((v) => v.name), ['River Walker']);
-    assert.ok(!(await onsite()).some((v) => v.name === 'River Walker'));
+    assert.ok(!(await onsite()).some((v) => v.name === 'River Walker'), 'other site visitor not listed');
   });
 });
 
@@ -326,7 +346,7 @@ describe('exits', () => {
     await admitByQr(post, DEMO_INVITES.validRecurring.qrCode);
     const done = await post('/api/visitors/exit-by-code', { code: DEMO_INVITES.validRecurring.qrCode });
     assert.deepEqual(done.body.visitor, { name: 'Grace Nkosi' });
-    assert.ok(!(await onsite()).some((v) => v.name === 'Grace Nkosi'));
+    assert.ok(!(await onsite()).some((v) => v.name === 'Grace Nkosi'), 'both visits closed');
   });
 
   test("a guard cannot close another site's visit, by id or by code", async (t) => {

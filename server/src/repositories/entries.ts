@@ -90,6 +90,10 @@ export function createEntriesRepository(db: Database, invites: InvitesRepository
         WHERE e.site_id = ? AND e.exit_time IS NULL`,
     )
     .pluck();
+  // Bumps on any change this connection makes (total_changes) and on any commit
+  // by another connection (data_version), so a cached list is never stale.
+  const changeStamp = db.prepare("SELECT total_changes() || ':' || data_version FROM pragma_data_version").pluck();
+  const onsiteCache = new Map<number, { stamp: string; json: string }>();
   const onsiteRows = db.prepare(
     `SELECT e.id, e.site_id, e.entry_type, e.visitor_name AS name,
             CASE WHEN e.entry_type = 'invited' THEN coalesce(h.name, '') ELSE '' END AS host_name, e.entry_time
@@ -188,9 +192,18 @@ export function createEntriesRepository(db: Database, invites: InvitesRepository
     recordWalkIn(entry: WalkInEntry): EntryOutcome {
       return recordWalkIn.immediate(entry);
     },
-    /** The site's open visits as a JSON array text, oldest first. */
+    /**
+     * The site's open visits as a JSON array text, oldest first. Dashboards ask
+     * for it far more often than visits change, so it is rebuilt only after the
+     * database has changed.
+     */
     onsiteJson(siteId: number): string {
-      return (onsiteJson.get(siteId) as string | undefined) ?? '[]';
+      const stamp = changeStamp.get() as string;
+      const cached = onsiteCache.get(siteId);
+      if (cached?.stamp === stamp) return cached.json;
+      const json = (onsiteJson.get(siteId) as string | undefined) ?? '[]';
+      onsiteCache.set(siteId, { stamp, json });
+      return json;
     },
     onsite(siteId: number): OnsiteRow[] {
       return onsiteRows.all(siteId) as OnsiteRow[];

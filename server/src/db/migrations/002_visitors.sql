@@ -93,5 +93,7 @@ CREATE TABLE entries (
   CHECK (exit_time IS NULL OR exit_time >= entry_time)
 );
 CREATE INDEX entries_onsite ON entries(site_id, entry_time, id) WHERE exit_time IS NULL;
-CREATE INDEX entries_exit_code ON entries(site_id, exit_code);
+-- Exit codes are random, so the code alone finds its visit; with a site_id
+-- prefix the planner would take this index for the on-site list too.
+CREATE INDEX entries_exit_code ON entries(exit_code);
 CREATE INDEX entries_invite_id ON entries(invite_id);
