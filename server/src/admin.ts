@@ -3,6 +3,7 @@ import { openDatabase } from './db/index.ts';
 import { loadSettings } from './settings.ts';
 import { UsageError, type AdminCommand, type AdminIO } from './admin/command.ts';
 import { GUARD_USAGE, guardCommand } from './admin/guard.ts';
+import { HOST_USAGE, hostCommand } from './admin/host.ts';
 import { INVITE_USAGE, inviteCommand } from './admin/invite.ts';
 import { ONSITE_USAGE, onsiteCommand } from './admin/onsite.ts';
 import { SITE_USAGE, siteCommand } from './admin/site.ts';
@@ -11,6 +12,7 @@ import { SITE_USAGE, siteCommand } from './admin/site.ts';
 export const commands: Record<string, { run: AdminCommand; usage: string }> = {
   guard: { run: guardCommand, usage: GUARD_USAGE },
   site: { run: siteCommand, usage: SITE_USAGE },
+  host: { run: hostCommand, usage: HOST_USAGE },
   invite: { run: inviteCommand, usage: INVITE_USAGE },
   onsite: { run: onsiteCommand, usage: ONSITE_USAGE },
 };

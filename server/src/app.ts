@@ -24,6 +24,8 @@ export interface AppOptions {
   loginLimit: LoginLimitOptions;
   logger: boolean;
   version: string;
+  /** IANA time zone in which refusal messages write times: the site's own. */
+  timeZone: string;
   /** Clock in milliseconds since the epoch; tests move it to expire tokens and limits. */
   now?: () => number;
 }
@@ -108,8 +110,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const limiter = new LoginLimiter(options.loginLimit, now);
     await app.register(healthRoutes, { version: options.version });
     await app.register(authRoutes, { db, limiter, decoyHash: await makeDecoyHash(), tokenTtlMs: options.tokenTtlMs, now });
-    await app.register(inviteRoutes, { db, now });
-    await app.register(visitorRoutes, { db, now });
+    await app.register(inviteRoutes, { db, now, timeZone: options.timeZone });
+    await app.register(visitorRoutes, { db, now, timeZone: options.timeZone });
     await app.register(gateRoutes, { db, now });
   } catch (err) {
     await app.close();

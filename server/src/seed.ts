@@ -5,7 +5,7 @@ import { countGuards, createGuard } from './repositories/guards.ts';
 import { createSite, listSites } from './repositories/sites.ts';
 import { seedVisitorData } from './seedVisitors.ts';
 
-export const DEMO_SITE_NAME = 'Korvane Estate — Main Gate';
+export const DEMO_SITE_NAME = 'Sandton Gardens Estate';
 export const DEMO_GUARD_NAME = 'Thabo Mokoena';
 
 export interface DemoSeed {

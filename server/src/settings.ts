@@ -29,6 +29,7 @@ export function defaultAppOptions(): AppOptions {
     loginLimit: { maxPerPhone: 5, maxPerAddress: 20, windowMs: 15 * 60 * 1000 },
     logger: false,
     version: packageVersion(),
+    timeZone: 'Africa/Johannesburg',
   };
 }
 
@@ -54,6 +55,16 @@ const isPositiveInteger = (n: number) => Number.isInteger(n) && n > 0;
 /** A PIN the app's PIN field can type: 4 to 6 digits. */
 export function isValidPin(pin: string): boolean {
   return /^\d{4,6}$/.test(pin);
+}
+
+function timeZone(env: Env, fallback: string): string {
+  const zone = text(env, 'KORVANE_TIME_ZONE') ?? fallback;
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+  } catch {
+    throw new Error(`KORVANE_TIME_ZONE must be an IANA time zone such as Africa/Johannesburg (got "${zone}")`);
+  }
+  return zone;
 }
 
 /** Reads the server's settings from the environment; throws with the setting's name on a bad value. */
@@ -87,6 +98,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       },
       seed: !isOff(text(env, 'KORVANE_SEED') ?? 'on'),
       logger: log !== undefined && !isOff(log),
+      timeZone: timeZone(env, defaults.timeZone),
     },
   };
 }

@@ -30,7 +30,7 @@ describe('admin guard commands', () => {
 
     const added = await admin({ db }, 'guard', 'add', '--phone', ' 0821234567 ', '--name', 'Lerato Dlamini', '--pin', '5678');
     assert.equal(added.code, 0, added.err);
-    assert.match(added.out, /Added guard #2 Lerato Dlamini \(0821234567\) at site #1 Korvane Estate — Main Gate/);
+    assert.match(added.out, /Added guard #2 Lerato Dlamini \(0821234567\) at site #1 Sandton Gardens Estate/);
     assert.ok(!added.out.includes('5678'));
 
     const body = await loginAs(app, '0821234567', '5678');
@@ -107,6 +107,25 @@ describe('admin guard commands', () => {
     assert.equal((await admin({ db }, 'guard', 'add', '--phone', '0851', '--name', 'A', '--pin', '1234', '--site', 'Riverside Gate')).code, 0);
     assert.equal((await admin({ db }, 'guard', 'add', '--phone', '0852', '--name', 'B', '--pin', '1234', '--site', '1')).code, 0);
     assert.equal((await loginAs(app, '0851', '1234')).guard.site_name, 'Riverside Gate');
-    assert.equal((await loginAs(app, '0852', '1234')).guard.site_name, 'Korvane Estate — Main Gate');
+    assert.equal((await loginAs(app, '0852', '1234')).guard.site_name, 'Sandton Gardens Estate');
+  });
+});
+
+describe('admin host commands', () => {
+  test('add creates a host that invites can name; list shows the site’s hosts', async (t) => {
+    const app = await makeApp();
+    t.after(() => app.close());
+    const { db } = app;
+
+    const added = await admin({ db }, 'host', 'add', '--name', ' Ayanda Khumalo ', '--unit', 'Unit 41');
+    assert.equal(added.code, 0, added.err);
+    const id = /^Added host #(\d+) Ayanda Khumalo, Unit 41 at site #1 /.exec(added.out)?.[1];
+    assert.ok(id, added.out);
+
+    const listed = await admin({ db }, 'host', 'list');
+    assert.match(listed.out, new RegExp(`^#${id}\\tAyanda Khumalo\\tUnit 41$`, 'm'));
+    for (const argv of [['host', 'add'], ['host', 'add', '--name', 'X', '--site', 'Nowhere'], ['host', 'remove']]) {
+      assert.equal((await admin({ db }, ...argv)).code, 2, argv.join(' '));
+    }
   });
 });

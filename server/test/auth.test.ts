@@ -26,7 +26,7 @@ describe('guard login', () => {
       name: 'Thabo Mokoena',
       phone: DEMO_PHONE,
       site_id: 1,
-      site_name: 'Korvane Estate — Main Gate',
+      site_name: 'Sandton Gardens Estate',
     });
 
     // An authenticated request reaches routing (404); without the token it stops at the hook.

@@ -87,7 +87,7 @@ describe('admin invite and onsite commands', () => {
     const res = await admin(app.db, 'onsite');
     assert.equal(res.code, 0, res.err);
     const lines = res.out.split('\n');
-    assert.equal(lines[0], '#1 Korvane Estate — Main Gate: 4 visitors on site');
+    assert.equal(lines[0], '#1 Sandton Gardens Estate: 4 visitors on site');
     assert.deepEqual(
       lines.slice(1).map((line) => line.split('\t').slice(2)),
       [

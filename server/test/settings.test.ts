@@ -17,6 +17,7 @@ test('defaults', () => {
   assert.equal(s.app.logger, false);
   assert.equal(s.app.seed, true);
   assert.match(s.app.version, /^\d+\.\d+\.\d+/);
+  assert.equal(s.app.timeZone, 'Africa/Johannesburg');
 });
 
 test('environment overrides', () => {
@@ -34,6 +35,7 @@ test('environment overrides', () => {
     KORVANE_LOGIN_WINDOW_MINUTES: '5',
     KORVANE_LOG: 'on',
     KORVANE_SEED: 'off',
+    KORVANE_TIME_ZONE: 'Europe/London',
   });
   assert.equal(s.host, '0.0.0.0');
   assert.equal(s.port, 0);
@@ -46,6 +48,7 @@ test('environment overrides', () => {
   assert.deepEqual(s.app.loginLimit, { maxPerPhone: 3, maxPerAddress: 9, windowMs: 5 * 60_000 });
   assert.equal(s.app.logger, true);
   assert.equal(s.app.seed, false);
+  assert.equal(s.app.timeZone, 'Europe/London');
 });
 
 test('bad values name the setting', () => {
@@ -57,6 +60,7 @@ test('bad values name the setting', () => {
     { KORVANE_TOKEN_TTL_HOURS: '0' },
     { KORVANE_LOGIN_MAX_PER_PHONE: '2.5' },
     { KORVANE_LOGIN_WINDOW_MINUTES: '-1' },
+    { KORVANE_TIME_ZONE: 'Mars/Olympus_Mons' },
   ];
   for (const env of cases) {
     const [name] = Object.keys(env);

@@ -175,7 +175,6 @@ describe('entries', () => {
       { name: 'invited without invite', body: { visitor_name: 'Nobody', entry_type: 'invited' }, message: /^An invited entry needs an invite$/ },
       { name: "another site's host", body: { invite_id: id(DEMO_INVITES.validOneTime.qrCode), host_id: other.host.id, entry_type: 'invited' }, message: /^Host not found$/ },
       { name: 'walk-in at unknown host', body: walkInForm('Guest', { host_id: 999 }), message: /^Host not found$/ },
-      { name: 'walk-in without name', body: { entry_type: 'walk_in', notes: '' }, message: /^Visitor name is required$/ },
       { name: 'walk-in with blank name', body: walkInForm('   '), message: /^Visitor name is required$/ },
       { name: 'walk-in with null name', body: walkInForm('', { visitor_name: null }), message: /^Visitor name is required$/ },
     ];
@@ -189,6 +188,16 @@ describe('entries', () => {
     assert.equal(count(app, 'SELECT COUNT(*) FROM entries'), before);
     // A refused entry on another site's host must not have used the invite up.
     assert.equal((await post('/api/invites/verify', { qr_code: DEMO_INVITES.validOneTime.qrCode })).body.valid, true);
+  });
+
+  test('a bare confirmation without invite or name is recorded unnamed, with a badge code', async (t) => {
+    const { post, onsite } = await session(t);
+    const res = await post('/api/visitors/entries', { entry_type: 'walk_in', notes: '' });
+    assert.equal(res.body.success, true, JSON.stringify(res.body));
+    assert.equal(typeof res.body.exit_code, 'string', 'badge code');
+    const listed = (await onsite()).find((v) => v.entry_id === res.body.entry_id);
+    assert.equal(listed?.name, '', 'listed without a name');
+    assert.equal(listed?.host_name, '', 'listed without a host');
   });
 
   test('a walk-in gets an exit badge code; blanks stay blank and the list shows no host', async (t) => {

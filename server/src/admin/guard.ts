@@ -3,9 +3,9 @@ import { normalisePhone } from '../auth/phone.ts';
 import { hashPin } from '../auth/pin.ts';
 import { createGuard, findGuardByPhone, listGuards, updateGuardPin } from '../repositories/guards.ts';
 import { deleteTokensOfGuard } from '../repositories/tokens.ts';
-import { findSiteById, findSiteByName, listSites, type Site } from '../repositories/sites.ts';
 import { isValidPin } from '../settings.ts';
 import { readFirstLine, UsageError, type AdminCommand, type AdminIO } from './command.ts';
+import { pickSite } from './site.ts';
 
 export const GUARD_USAGE = `guard add --phone P --name N [--site ID|NAME] (--pin X | --pin-stdin)
 guard reset-pin --phone P (--pin X | --pin-stdin)
@@ -30,18 +30,6 @@ function requiredPhone(phone: string | undefined): string {
   const normalised = normalisePhone(phone ?? '');
   if (!normalised) throw new UsageError('--phone is required');
   return normalised;
-}
-
-function pickSite(io: AdminIO, site: string | undefined): Site {
-  const sites = listSites(io.db);
-  if (site === undefined) {
-    const [only, ...others] = sites;
-    if (only && others.length === 0) return only;
-    throw new UsageError(sites.length === 0 ? 'There is no site yet' : 'Several sites exist: choose one with --site');
-  }
-  const found = /^\d+$/.test(site) ? findSiteById(io.db, Number(site)) : findSiteByName(io.db, site);
-  if (!found) throw new UsageError(`No site "${site}"; sites: ${sites.map((s) => `#${s.id} ${s.name}`).join(', ') || 'none'}`);
-  return found;
 }
 
 async function add(args: string[], io: AdminIO): Promise<number> {

@@ -1,9 +1,22 @@
 import { parseArgs } from 'node:util';
-import { createSite, findSiteByName, listSites } from '../repositories/sites.ts';
-import { UsageError, type AdminCommand } from './command.ts';
+import { createSite, findSiteById, findSiteByName, listSites, type Site } from '../repositories/sites.ts';
+import { UsageError, type AdminCommand, type AdminIO } from './command.ts';
 
 export const SITE_USAGE = `site add --name N
 site list`;
+
+/** The site named by `--site` (id or name), or the only site when there is one. */
+export function pickSite(io: AdminIO, site: string | undefined): Site {
+  const sites = listSites(io.db);
+  if (site === undefined) {
+    const [only, ...others] = sites;
+    if (only && others.length === 0) return only;
+    throw new UsageError(sites.length === 0 ? 'There is no site yet' : 'Several sites exist: choose one with --site');
+  }
+  const found = /^\d+$/.test(site) ? findSiteById(io.db, Number(site)) : findSiteByName(io.db, site);
+  if (!found) throw new UsageError(`No site "${site}"; sites: ${sites.map((s) => `#${s.id} ${s.name}`).join(', ') || 'none'}`);
+  return found;
+}
 
 export const siteCommand: AdminCommand = async (args, io) => {
   const [action, ...rest] = args;

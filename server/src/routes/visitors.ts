@@ -147,7 +147,11 @@ export const visitorRoutes: FastifyPluginAsync<VisitorRouteOptions> = async (app
         });
       } else {
         const visitorName = textOrEmpty(body.visitor_name).trim();
-        if (visitorName === '') return { success: false, message: 'Visitor name is required' };
+        // The walk-in form must name its visitor. The confirmation screen's shape (the one that
+        // carries `notes`) may come without a name after an ID scan: the guard has the visitor
+        // at the gate and confirmed the entry, so it is recorded unnamed rather than lost.
+        const isConfirmation = body.notes !== undefined && body.notes !== null;
+        if (visitorName === '' && !isConfirmation) return { success: false, message: 'Visitor name is required' };
         outcome = entries.recordWalkIn({
           siteId,
           guardId,

@@ -1,0 +1,31 @@
+import { parseArgs } from 'node:util';
+import { createHostsRepository } from '../repositories/hosts.ts';
+import { UsageError, type AdminCommand } from './command.ts';
+import { pickSite } from './site.ts';
+
+export const HOST_USAGE = `host add --name N [--unit U] [--site ID|NAME]
+host list [--site ID|NAME]
+  Invites name their host by the id these print.`;
+
+export const hostCommand: AdminCommand = async (args, io) => {
+  const [action, ...rest] = args;
+  const hosts = createHostsRepository(io.db);
+  if (action === 'list') {
+    const { values } = parseArgs({ args: rest, options: { site: { type: 'string' } }, strict: true });
+    const site = pickSite(io, values.site);
+    for (const host of hosts.list(site.id)) io.out(`#${host.id}\t${host.name}\t${host.unit}`);
+    return 0;
+  }
+  if (action !== 'add') throw new UsageError(action ? `Unknown host action "${action}"` : 'Missing host action');
+  const { values } = parseArgs({
+    args: rest,
+    options: { name: { type: 'string' }, unit: { type: 'string' }, site: { type: 'string' } },
+    strict: true,
+  });
+  const name = values.name?.trim();
+  if (!name) throw new UsageError('--name is required');
+  const site = pickSite(io, values.site);
+  const host = hosts.create(site.id, name, values.unit?.trim() ?? '');
+  io.out(`Added host #${host.id} ${host.name}${host.unit ? `, ${host.unit}` : ''} at site #${site.id} ${site.name}`);
+  return 0;
+};
