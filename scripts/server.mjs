@@ -1,4 +1,5 @@
 // Starts the companion server as a child process and waits for the line that names its address.
+// Used by the start command, the browser flows and the bench.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -6,41 +7,64 @@ import path from 'node:path';
 import { repoRoot } from './web.mjs';
 
 const serverDir = path.join(repoRoot, 'server');
-const listening = /Korvane server listening on (http:\/\/\S+)/;
+const LISTENING = /^Korvane server listening on (http:\/\/\S+)$/m;
 
-/** Resolves with `{ url, child, stop() }` once the server listens; rejects if it exits first. */
-export function startServer({ env = {}, echo = true } = {}) {
+/**
+ * Resolves with `{ url, child, exited, stop() }` once the server listens. Rejects, with the end of
+ * what the server wrote to stderr, when it exits first or does not listen in time.
+ * `echo` passes the server's output through to this process's own.
+ */
+export async function startServer({ env = {}, echo = false, startTimeoutMs = 30_000 } = {}) {
   const tsx = createRequire(path.join(serverDir, 'package.json')).resolve('tsx/cli');
   const child = spawn(process.execPath, [tsx, path.join(serverDir, 'src', 'server.ts')], {
     cwd: serverDir,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  return new Promise((resolve, reject) => {
-    let buffered = '';
-    let url;
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk) => {
-      if (echo) process.stdout.write(chunk);
-      if (url) return;
-      buffered += chunk;
-      const match = listening.exec(buffered);
-      if (match) {
-        url = match[1];
-        resolve({ url, child, stop: () => stop(child) });
-      }
-    });
-    child.once('error', reject);
-    child.once('exit', (code, signal) => {
-      if (!url) reject(new Error(`server exited before listening (${signal ?? `exit ${code}`})`));
-    });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8');
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk) => {
+    if (echo) process.stderr.write(chunk);
+    stderr = (stderr + chunk).slice(-4000);
   });
-}
+  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code)));
 
-function stop(child) {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
+  let url;
+  try {
+    url = await new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`server did not report listening within ${startTimeoutMs} ms`)), startTimeoutMs);
+      child.stdout.on('data', (chunk) => {
+        if (echo) process.stdout.write(chunk);
+        if (url !== undefined) return;
+        stdout += chunk;
+        const match = LISTENING.exec(stdout);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      });
+      child.once('error', reject);
+      exited.then((how) => {
+        clearTimeout(timer);
+        reject(new Error(`server exited (${how}) before listening`));
+      });
+    });
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw new Error(`${error.message}\n--- server stderr ---\n${stderr}`);
+  }
+
+  let stopping;
+  const stop = () =>
+    (stopping ??= (async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+      await exited;
+      clearTimeout(killer);
+    })());
+
+  return { url, child, exited, stop };
 }

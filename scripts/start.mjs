@@ -29,6 +29,7 @@ await exportWeb({
 });
 
 const server = await startServer({
+  echo: true,
   env: {
     KORVANE_HOST: host,
     KORVANE_PORT: serverPort,

@@ -1,18 +1,13 @@
 // Starts the real Korvane server as a child process on a fresh SQLite file, the way a guard's
 // site would run it, for the browser flows and the bench. Shared by TypeScript flows and plain
 // node scripts, hence plain ESM.
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+import { startServer as launch } from '../../scripts/server.mjs';
 
 export const DEMO_PHONE = '8954666753';
 export const DEMO_PIN = '1234';
-
-const LISTENING = /^Korvane server listening on (http:\/\/\S+)$/m;
 
 /**
  * @typedef {object} KorvaneServer
@@ -29,60 +24,29 @@ const LISTENING = /^Korvane server listening on (http:\/\/\S+)$/m;
  */
 export async function startServer({ corsOrigins = [], env = {}, startTimeoutMs = 30_000 } = {}) {
   const dir = await mkdtemp(join(tmpdir(), 'korvane-e2e-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      KORVANE_HOST: '127.0.0.1',
-      KORVANE_PORT: '0',
-      KORVANE_DB: join(dir, 'korvane.db'),
-      KORVANE_CORS_ORIGINS: corsOrigins.join(','),
-      KORVANE_DEMO_PIN: DEMO_PIN,
-      ...env,
-    },
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8');
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (chunk) => {
-    stderr = (stderr + chunk).slice(-4000);
-  });
-  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code)));
-
-  let url;
+  let server;
   try {
-    url = await new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`server did not report listening within ${startTimeoutMs} ms`)), startTimeoutMs);
-      child.stdout.on('data', (chunk) => {
-        stdout += chunk;
-        const match = LISTENING.exec(stdout);
-        if (match) {
-          clearTimeout(timer);
-          resolve(match[1]);
-        }
-      });
-      exited.then((how) => {
-        clearTimeout(timer);
-        reject(new Error(`server exited (${how}) before listening`));
-      });
+    server = await launch({
+      startTimeoutMs,
+      env: {
+        KORVANE_HOST: '127.0.0.1',
+        KORVANE_PORT: '0',
+        KORVANE_DB: join(dir, 'korvane.db'),
+        KORVANE_CORS_ORIGINS: corsOrigins.join(','),
+        KORVANE_DEMO_PIN: DEMO_PIN,
+        ...env,
+      },
     });
   } catch (error) {
-    child.kill('SIGKILL');
     await rm(dir, { recursive: true, force: true });
-    throw new Error(`${error.message}\n--- server stderr ---\n${stderr}`);
+    throw error;
   }
+  const { url } = server;
 
   let stopping;
   async function stop() {
     stopping ??= (async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const killer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-        await exited;
-        clearTimeout(killer);
-      }
+      await server.stop();
       await rm(dir, { recursive: true, force: true });
     })();
     return stopping;
