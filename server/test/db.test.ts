@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { loadMigrations, migrate, openDatabase } from '../src/db/index.ts';
@@ -31,6 +34,27 @@ describe('openDatabase', () => {
     t.after(() => again.close());
     assert.equal(again.pragma('user_version', { simple: true }), version);
     assert.throws(() => again.prepare('INSERT INTO guards (site_id, name, phone, pin_hash) VALUES (99, ?, ?, ?)').run('n', 'p', 'h'), /FOREIGN KEY/);
+  });
+
+  test('several processes opening one new file at once all succeed, and migrate it once', async (t) => {
+    const file = tempDatabasePath();
+    t.after(file.remove);
+    const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+    const dbModule = fileURLToPath(new URL('../src/db/index.ts', import.meta.url));
+    const opener = `import { openDatabase } from ${JSON.stringify(dbModule)}; openDatabase(${JSON.stringify(file.path)}).close();`;
+    const runs = Array.from({ length: 6 }, () =>
+      new Promise<{ code: number | null; stderr: string }>((resolve) => {
+        const child = spawn(process.execPath, [tsx, '--eval', opener], { stdio: ['ignore', 'ignore', 'pipe'] });
+        let stderr = '';
+        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
+        child.on('close', (code) => resolve({ code, stderr }));
+      }),
+    );
+    for (const run of await Promise.all(runs)) assert.equal(run.code, 0, run.stderr);
+
+    const db = openDatabase(file.path);
+    t.after(() => db.close());
+    assert.equal(db.pragma('user_version', { simple: true }), loadMigrations().at(-1)?.version);
   });
 });
 

@@ -40,15 +40,19 @@ export function loadMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
  * transaction, so a failing file leaves the database as it was.
  */
 export function migrate(db: Database, migrations: Migration[] = loadMigrations()): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
   const latest = migrations.at(-1)?.version ?? 0;
-  if (current > latest) {
-    throw new Error(`Database schema version ${current} is newer than this server knows (${latest})`);
+  const schemaVersion = () => db.pragma('user_version', { simple: true }) as number;
+  if (schemaVersion() >= latest) {
+    if (schemaVersion() > latest) {
+      throw new Error(`Database schema version ${schemaVersion()} is newer than this server knows (${latest})`);
+    }
+    return;
   }
-  const pending = migrations.filter((m) => m.version > current);
-  if (pending.length === 0) return;
   db.transaction(() => {
-    for (const migration of pending) {
+    // Read again under the write lock: another process opening the same new file may have
+    // migrated it while this one waited.
+    const current = schemaVersion();
+    for (const migration of migrations.filter((m) => m.version > current)) {
       db.exec(migration.sql);
       db.pragma(`user_version = ${migration.version}`);
     }
@@ -61,10 +65,11 @@ export function openDatabase(path: string): Database {
   if (!inMemory) mkdirSync(dirname(path), { recursive: true });
   const db = new BetterSqlite3(path);
   try {
+    // First, so that switching to WAL and migrating wait for another process instead of failing.
+    db.pragma('busy_timeout = 5000');
     if (!inMemory) db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
     migrate(db);
   } catch (err) {
     db.close();
