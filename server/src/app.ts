@@ -10,6 +10,7 @@ import { healthRoutes } from './routes/health.ts';
 import { inviteRoutes } from './routes/invites.ts';
 import { visitorRoutes } from './routes/visitors.ts';
 import { seedDemo } from './seed.ts';
+import { VerifiedInvites } from './verifiedInvites.ts';
 
 export interface AppOptions {
   /** SQLite file; ':memory:' for a throwaway database. */
@@ -110,8 +111,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const limiter = new LoginLimiter(options.loginLimit, now);
     await app.register(healthRoutes, { version: options.version });
     await app.register(authRoutes, { db, limiter, decoyHash: await makeDecoyHash(), tokenTtlMs: options.tokenTtlMs, now });
-    await app.register(inviteRoutes, { db, now, timeZone: options.timeZone });
-    await app.register(visitorRoutes, { db, now, timeZone: options.timeZone });
+    const verifiedInvites = new VerifiedInvites();
+    await app.register(inviteRoutes, { db, now, verifiedInvites, timeZone: options.timeZone });
+    await app.register(visitorRoutes, { db, now, verifiedInvites, timeZone: options.timeZone });
     await app.register(gateRoutes, { db, now });
   } catch (err) {
     await app.close();

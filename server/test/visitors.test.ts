@@ -144,6 +144,30 @@ describe('entries', () => {
     assert.deepEqual(second.body, { success: false, message: 'This one-time invite has already been used' });
   });
 
+  test('an entry is checked again when it is made: a verified invite that expired since is refused', async (t) => {
+    const { app, clock, post } = await session(t);
+    const now = Date.now();
+    const invite = createInvitesRepository(app.db).create({
+      siteId: 1, hostId: 1, visitorName: 'Late Visitor', visitorPhone: '', validFrom: now - 60_000, validUntil: now + 60_000, isRecurring: false, now,
+    });
+    assert.equal((await post('/api/invites/verify', { qr_code: invite.qr_code })).body.valid, true);
+    clock.offset = 2 * 60_000;
+    const res = await post('/api/visitors/entries', { invite_id: invite.id, entry_type: 'invited', notes: '' });
+    assert.equal(res.body.success, false);
+    assert.match(String(res.body.message), /^This invite expired on /);
+  });
+
+  test("one guard's verification does not let another guard record the entry", async (t) => {
+    const { app, post } = await session(t);
+    const invite = createInvitesRepository(app.db).findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
+    assert.equal((await post('/api/invites/verify', { qr_code: DEMO_INVITES.validOneTime.qrCode })).body.valid, true);
+    createGuard(app.db, { siteId: 1, name: 'Second Guard', phone: '0830000001', pinHash: await hashPin('4321') });
+    const other = bearer(await loginToken(app, '0830000001', '4321'));
+    const res = await post('/api/visitors/entries', { invite_id: invite.id, entry_type: 'invited', notes: '' }, other);
+    assert.equal(res.body.success, false);
+    assert.match(String(res.body.message), /^Verify this invite first/);
+  });
+
   test('a recurring invite admits its visitor again and stays valid', async (t) => {
     const { post } = await session(t);
     for (let i = 0; i < 3; i++) assert.equal((await admitByQr(post, DEMO_INVITES.validRecurring.qrCode)).body.success, true);
@@ -153,6 +177,7 @@ describe('entries', () => {
   test('an invited entry names the invite; name and host come from it when left out', async (t) => {
     const { app, post, onsite } = await session(t);
     const invite = createInvitesRepository(app.db).findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
+    assert.equal((await post('/api/invites/verify-pin', { pin: DEMO_INVITES.validOneTime.pin })).body.valid, true);
     // Sent as text, the way an identifier may come back from a client.
     const res = await post('/api/visitors/entries', { invite_id: String(invite.id), entry_type: 'invited', notes: '' });
     assert.equal(res.body.success, true);
@@ -166,12 +191,16 @@ describe('entries', () => {
     const other = await otherSite(app);
     const repo = createInvitesRepository(app.db);
     const id = (qr: string) => repo.findByQrCode(1, qr)!.id;
+    // Invites the guard has not verified are refused before anything about them is told.
+    const unverified = /^Verify this invite first: scan its QR code or enter its PIN$/;
+    assert.equal((await post('/api/invites/verify', { qr_code: DEMO_INVITES.validOneTime.qrCode })).body.valid, true);
     const cases: { name: string; body: Body; message: RegExp }[] = [
-      { name: 'expired invite', body: { invite_id: id(DEMO_INVITES.expired.qrCode), entry_type: 'invited' }, message: /^This invite expired on / },
-      { name: 'invite not yet valid', body: { invite_id: id(DEMO_INVITES.notYetValid.qrCode), entry_type: 'invited' }, message: /^This invite is not valid until / },
-      { name: 'used invite', body: { invite_id: id(DEMO_INVITES.used.qrCode), entry_type: 'invited' }, message: /^This one-time invite has already been used$/ },
-      { name: 'unknown invite', body: { invite_id: 424242, entry_type: 'invited' }, message: /^Invite not found$/ },
-      { name: "another site's invite", body: { invite_id: other.invite.id, entry_type: 'invited' }, message: /^Invite not found$/ },
+      { name: 'valid invite never verified', body: { invite_id: id(DEMO_INVITES.validRecurring.qrCode), entry_type: 'invited' }, message: unverified },
+      { name: 'expired invite', body: { invite_id: id(DEMO_INVITES.expired.qrCode), entry_type: 'invited' }, message: unverified },
+      { name: 'invite not yet valid', body: { invite_id: id(DEMO_INVITES.notYetValid.qrCode), entry_type: 'invited' }, message: unverified },
+      { name: 'used invite', body: { invite_id: id(DEMO_INVITES.used.qrCode), entry_type: 'invited' }, message: unverified },
+      { name: 'unknown invite', body: { invite_id: 424242, entry_type: 'invited' }, message: unverified },
+      { name: "another site's invite", body: { invite_id: other.invite.id, entry_type: 'invited' }, message: unverified },
       { name: 'invited without invite', body: { visitor_name: 'Nobody', entry_type: 'invited' }, message: /^An invited entry needs an invite$/ },
       { name: "another site's host", body: { invite_id: id(DEMO_INVITES.validOneTime.qrCode), host_id: other.host.id, entry_type: 'invited' }, message: /^Host not found$/ },
       { name: 'walk-in at unknown host', body: walkInForm('Guest', { host_id: 999 }), message: /^Host not found$/ },
@@ -225,6 +254,7 @@ describe('entries', () => {
   test('many entries at once on one one-time invite: exactly one succeeds', async (t) => {
     const { app, post } = await session(t);
     const invite = createInvitesRepository(app.db).findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
+    assert.equal((await post('/api/invites/verify', { qr_code: DEMO_INVITES.validOneTime.qrCode })).body.valid, true);
     const results = await Promise.all(
       Array.from({ length: 25 }, () => post('/api/visitors/entries', { invite_id: invite.id, entry_type: 'invited', notes: '' })),
     );

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Database } from '../db/index.ts';
+import type { VerifiedInvites } from '../verifiedInvites.ts';
 import { createInvitesRepository, inviteState, PIN_PATTERN, type InviteRow, type InviteState } from '../repositories/invites.ts';
 
 export interface PinLimitOptions {
@@ -13,6 +14,8 @@ export interface PinLimitOptions {
 export interface InviteRouteOptions {
   db: Database;
   now: () => number;
+  /** Where a valid verification is remembered, so the guard may then record the entry. */
+  verifiedInvites: VerifiedInvites;
   pinLimit?: PinLimitOptions;
   /** Time zone in which refusal messages give times; the site's own. */
   timeZone?: string;
@@ -172,10 +175,11 @@ export const inviteRoutes: FastifyPluginAsync<InviteRouteOptions> = async (app, 
   const invites = createInvitesRepository(db);
   const limiter = new FailureLimiter(pinLimit.windowMs);
 
-  const answer = (invite: InviteRow | undefined, at: number) => {
+  const answer = (guardId: number, invite: InviteRow | undefined, at: number) => {
     if (!invite) return { valid: false, message: inviteRefusal('not_found', undefined, formatTime) };
     const state = inviteState(invite, at);
     if (state !== 'usable') return { valid: false, message: inviteRefusal(state, invite, formatTime) };
+    opts.verifiedInvites.record(guardId, invite.id, at);
     return verified(invite);
   };
 
@@ -184,7 +188,7 @@ export const inviteRoutes: FastifyPluginAsync<InviteRouteOptions> = async (app, 
     { schema: verifySchema, bodyLimit: 16 * 1024 },
     async (request) => {
       const at = now();
-      return answer(invites.findByQrCode(request.guard.siteId, request.body.qr_code), at);
+      return answer(request.guard.id, invites.findByQrCode(request.guard.siteId, request.body.qr_code), at);
     },
   );
 
@@ -204,7 +208,7 @@ export const inviteRoutes: FastifyPluginAsync<InviteRouteOptions> = async (app, 
       );
       if (wait > 0) return { valid: false, message: tooManyPinAttempts(wait) };
 
-      const result = answer(invites.findByPin(request.guard.siteId, pin, at), at);
+      const result = answer(request.guard.id, invites.findByPin(request.guard.siteId, pin, at), at);
       if (!result.valid) {
         limiter.record(guardKey, at);
         limiter.record(addressKey, at);

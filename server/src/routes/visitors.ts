@@ -4,11 +4,14 @@ import { createEntriesRepository, type EntryOutcome } from '../repositories/entr
 import { createGatesRepository } from '../repositories/gates.ts';
 import { createInvitesRepository } from '../repositories/invites.ts';
 import { idParamSchema, nullableIdSchema, optionalText, textOrEmpty, toId, type WireId } from '../schemas/common.ts';
+import type { VerifiedInvites } from '../verifiedInvites.ts';
 import { DEFAULT_TIME_ZONE, inviteRefusal, siteTimeFormatter } from './invites.ts';
 
 export interface VisitorRouteOptions {
   db: Database;
   now: () => number;
+  /** Invites the guard has verified; an invited entry must name one. */
+  verifiedInvites: VerifiedInvites;
   /** Time zone in which refusal messages give times; the site's own. */
   timeZone?: string;
 }
@@ -92,6 +95,7 @@ const exitByCodeSchema = {
 } as const;
 
 const NOT_ON_SITE = 'Visitor not found or already checked out';
+const NOT_VERIFIED = 'Verify this invite first: scan its QR code or enter its PIN';
 
 // Refusals answer 200 with success false so the app shows the guard the reason.
 export const visitorRoutes: FastifyPluginAsync<VisitorRouteOptions> = async (app, opts) => {
@@ -133,6 +137,9 @@ export const visitorRoutes: FastifyPluginAsync<VisitorRouteOptions> = async (app
       if (body.entry_type === 'invited') {
         if (body.invite_id === undefined || body.invite_id === null) {
           return { success: false, message: 'An invited entry needs an invite' };
+        }
+        if (!opts.verifiedInvites.has(guardId, toId(body.invite_id), at)) {
+          return { success: false, message: NOT_VERIFIED };
         }
         outcome = entries.recordInvited({
           siteId,
