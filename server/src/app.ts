@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { installAuthHook } from './auth/hook.ts';
 import { LoginLimiter, type LoginLimitOptions } from './auth/loginLimiter.ts';
 import { makeDecoyHash } from './auth/pin.ts';
@@ -76,6 +76,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     bodyLimit: 1024 * 1024,
+    // The app joins its stored base URL and the path as plain text, so a URL saved with a
+    // trailing slash asks for "//api/health"; that must reach the same route.
+    routerOptions: { ignoreDuplicateSlashes: true },
+    // Errors the router raises before any route runs (a bad percent-escape, say) answer in the
+    // same shape as every other error.
+    frameworkErrors: (error, _request, reply) => {
+      const { status, message } = errorReply(error);
+      // The hook's reply is typed for any route; this one answers with no route of its own.
+      (reply as FastifyReply).code(status).send({ success: false, message });
+    },
   });
   app.addHook('onClose', async () => {
     db.close();

@@ -55,6 +55,7 @@ describe('guard login', () => {
       { name: 'unknown phone', phone: '0820000000', pin: DEMO_PIN },
       { name: 'blank phone', phone: ' ', pin: DEMO_PIN },
       { name: 'empty PIN', phone: DEMO_PHONE, pin: '' },
+      { name: 'a long pasted phone', phone: '0'.repeat(200), pin: DEMO_PIN },
     ];
     for (const c of cases) {
       const res = await login(app, c.phone, c.pin, `10.0.0.${cases.indexOf(c)}`);

@@ -14,6 +14,26 @@ describe('health', () => {
   });
 });
 
+describe('paths', () => {
+  test('a base URL saved with a trailing slash still reaches the API, token checks and all', async (t) => {
+    const app = await makeApp();
+    t.after(() => app.close());
+    assert.equal((await app.inject({ url: '//api/health' })).statusCode, 200);
+    const anonymous = await app.inject({ url: '//api/visitors/onsite/list' });
+    assert.equal(anonymous.statusCode, 401);
+    assert.equal(anonymous.json().success, false);
+  });
+
+  test('a path the router cannot decode answers 400 in the usual shape', async (t) => {
+    const app = await makeApp();
+    t.after(() => app.close());
+    const res = await app.inject({ method: 'POST', url: '/api/visitors/entries/%zz/exit' });
+    assert.equal(res.statusCode, 400);
+    assert.equal(res.json().success, false);
+    assert.equal(typeof res.json().message, 'string');
+  });
+});
+
 describe('bad input', () => {
   const json = { 'content-type': 'application/json' };
   const cases = [
@@ -28,7 +48,7 @@ describe('bad input', () => {
     { name: 'missing phone', status: 400, headers: json, payload: '{"pin": "1234"}' },
     { name: 'no body at all', status: 400, headers: {}, payload: undefined },
     { name: 'prototype pollution', status: 400, headers: json, payload: '{"phone":"1","pin":"1","__proto__":{"admin":true}}' },
-    { name: 'overlong phone', status: 400, headers: json, payload: JSON.stringify({ phone: '1'.repeat(65), pin: '1234' }) },
+    { name: 'overlong phone', status: 400, headers: json, payload: JSON.stringify({ phone: '1'.repeat(1001), pin: '1234' }) },
     { name: 'oversized body', status: 413, headers: json, payload: JSON.stringify({ phone: '1', pin: '1', pad: 'x'.repeat(20_000) }) },
     { name: 'plain text', status: 415, headers: { 'content-type': 'text/plain' }, payload: 'phone=8954666753' },
     { name: 'form encoded', status: 415, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'phone=1&pin=2' },

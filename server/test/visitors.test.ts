@@ -249,6 +249,15 @@ describe('entries', () => {
     // The confirmation screen without an invite, fed by an ID scan.
     const scanned = await post('/api/visitors/entries', { visitor_name: 'Ayanda Cele', visitor_phone: null, entry_type: 'walk_in', notes: '' });
     assert.equal(scanned.body.success, true);
+
+    // The form sets no length limits; whatever a guard can type is recorded, not refused as bad input.
+    const long = walkInForm('Nomvula Precious Thandeka Mahlangu-van der Westhuizen', {
+      vehicle_plate: 'CUSTOM PLATE WITH A VERY LONG TEXT 123',
+      purpose: 'Delivery of building materials for the renovation at unit 12, '.repeat(8),
+    });
+    const longRes = await post('/api/visitors/entries', long);
+    assert.equal(longRes.status, 200);
+    assert.equal(longRes.body.success, true, JSON.stringify(longRes.body));
   });
 
   test('many entries at once on one one-time invite: exactly one succeeds', async (t) => {

@@ -33,7 +33,8 @@ const loginSchema = {
     type: 'object',
     required: ['phone', 'pin'],
     properties: {
-      phone: { type: 'string', maxLength: 64 },
+      // A phone field has no length limit in the app; this only bounds what is hashed and kept.
+      phone: { type: 'string', maxLength: 1000 },
       pin: { type: 'string', maxLength: 64 },
     },
   },

@@ -32,9 +32,11 @@ interface EntryBody {
   notes?: string | null;
 }
 
-const NAME_MAX = 200;
-const FIELD_MAX = 200;
-const NOTES_MAX = 2000;
+// The app puts no limit on what a guard types; these only keep absurd bodies out of the
+// database, far above anything typed at a gate, since a 4xx reaches the guard as a failed request.
+const NAME_MAX = 1000;
+const FIELD_MAX = 1000;
+const NOTES_MAX = 4000;
 
 const entrySchema = {
   body: {
@@ -45,9 +47,9 @@ const entrySchema = {
       invite_id: nullableIdSchema,
       host_id: nullableIdSchema,
       visitor_name: optionalText(NAME_MAX),
-      visitor_phone: optionalText(64),
-      id_number: optionalText(64),
-      vehicle_plate: optionalText(32),
+      visitor_phone: optionalText(FIELD_MAX),
+      id_number: optionalText(FIELD_MAX),
+      vehicle_plate: optionalText(FIELD_MAX),
       visiting_host: optionalText(FIELD_MAX),
       purpose: optionalText(FIELD_MAX),
       notes: optionalText(NOTES_MAX),
@@ -124,7 +126,7 @@ export const visitorRoutes: FastifyPluginAsync<VisitorRouteOptions> = async (app
 
   app.post<{ Body: EntryBody }>(
     '/api/visitors/entries',
-    { schema: entrySchema, bodyLimit: 32 * 1024 },
+    { schema: entrySchema, bodyLimit: 64 * 1024 },
     async (request) => {
       const body = request.body;
       const at = now();
