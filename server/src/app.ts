@@ -115,7 +115,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     installAuthHook(app, db, now);
 
     if (options.seed) {
-      await seedDemo(db, { demoPhone: options.demoPhone, demoPin: options.demoPin });
+      await seedDemo(db, { demoPhone: options.demoPhone, demoPin: options.demoPin, now: now() });
     }
 
     const limiter = new LoginLimiter(options.loginLimit, now);

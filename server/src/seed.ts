@@ -18,7 +18,10 @@ export interface DemoSeed {
  * returns null) once any site or guard exists, so restarts and a changed demo
  * PIN never overwrite real data.
  */
-export async function seedDemo(db: Database, demo: { demoPhone: string; demoPin: string }): Promise<DemoSeed | null> {
+export async function seedDemo(
+  db: Database,
+  demo: { demoPhone: string; demoPin: string; now?: number },
+): Promise<DemoSeed | null> {
   const isEmpty = () => listSites(db).length === 0 && countGuards(db) === 0;
   if (!isEmpty()) return null;
   const pinHash = await hashPin(demo.demoPin);
@@ -33,7 +36,8 @@ export async function seedDemo(db: Database, demo: { demoPhone: string; demoPin:
         phone: normalisePhone(demo.demoPhone),
         pinHash,
       });
-      seedVisitorData(db, site.id);
+      // Demo invites and visits are placed around the app's own clock.
+      seedVisitorData(db, site.id, demo.now);
       return { siteId: site.id, guardId: guard.id };
     })
     .immediate();

@@ -10,6 +10,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { loadMigrations, migrate, openDatabase } from '../src/db/index.ts';
 import { verifyPin } from '../src/auth/pin.ts';
 import { seedDemo } from '../src/seed.ts';
+import { DEMO_INVITES } from '../src/seedVisitors.ts';
 import { tempDatabasePath } from './helpers.ts';
 
 function migrationsDir(files: Record<string, string>): { dir: string; remove: () => void } {
@@ -115,6 +116,17 @@ describe('seedDemo', () => {
     assert.equal(guards[0]?.site_id, first.siteId);
     assert.equal(await verifyPin('1234', guards[0]?.pin_hash ?? ''), true);
     assert.equal(db.prepare('SELECT COUNT(*) FROM sites').pluck().get(), 1);
+  });
+
+  test("places the demo invites around the given clock, not the machine's", async (t) => {
+    const db = openDatabase(':memory:');
+    t.after(() => db.close());
+    const now = Date.parse('2031-06-01T08:00:00Z');
+    await seedDemo(db, { demoPhone: '8954666753', demoPin: '1234', now });
+    const invite = db.prepare('SELECT valid_from, valid_until FROM invites WHERE qr_code = ?').get(DEMO_INVITES.validOneTime.qrCode) as
+      | { valid_from: number; valid_until: number }
+      | undefined;
+    assert.ok(invite && invite.valid_from <= now && now < invite.valid_until, JSON.stringify(invite));
   });
 
   test('leaves a database that already has a site alone', async (t) => {

@@ -49,7 +49,8 @@ async function create(args: string[], io: Parameters<AdminCommand>[1], now: numb
   // The QR code is written first, so a path that cannot be written leaves no
   // invite behind whose code nobody holds.
   const qrCode = newOpaqueCode();
-  const file = resolve(values.out ?? `invite-${Date.now()}.png`);
+  // npm runs workspace scripts inside server/; a relative path means where the command was typed.
+  const file = resolve(io.env.INIT_CWD ?? process.cwd(), values.out ?? `invite-${Date.now()}.png`);
   const png = await QRCode.toBuffer(qrCode, { type: 'png', errorCorrectionLevel: 'M', margin: 4, width: 400 });
   try {
     // Never overwrite: an older invite's QR code may still be waiting to be sent.
