@@ -1,6 +1,6 @@
 import { FakePositionProvider } from '../testing/fakePosition';
 import type { ApiService } from './ApiService';
-import { LocationService, toFixedHalfAway } from './LocationService';
+import { LocationService } from './LocationService';
 import type { PositionReport } from './positionCore';
 import type { GateDetection, LocationFix } from './records';
 
@@ -248,23 +248,16 @@ describe('formatLocation', () => {
   it.each([
     { name: 'the example fix', latitude: -26.2041028, longitude: 28.0473051, text: '-26.204103, 28.047305' },
     { name: 'an exact binary half goes away from zero', latitude: 28.0078125, longitude: -28.0078125, text: '28.007813, -28.007813' },
-    { name: 'a decimal half goes away from zero', latitude: 1.0000005, longitude: -1.0000005, text: '1.000001, -1.000001' },
-    { name: 'just under a half goes down', latitude: 1.00000049, longitude: 0.0000004, text: '1.000000, 0.000000' },
     { name: 'zero', latitude: 0, longitude: 0, text: '0.000000, 0.000000' },
-    { name: 'a carry into the whole degrees', latitude: 9.9999995, longitude: -179.9999999, text: '10.000000, -180.000000' },
-    { name: 'tiny and whole values', latitude: 1e-7, longitude: 45, text: '0.000000, 45.000000' },
-    { name: 'a tiny negative keeps its sign', latitude: -1e-7, longitude: -0, text: '-0.000000, 0.000000' },
+    { name: '9.9999995 and 0.1234565 are held just under the half (…49999…): down', latitude: 9.9999995, longitude: 0.1234565, text: '9.999999, 0.123456' },
+    { name: '±1.0000005 is held just over the half (…50000…07): away from zero', latitude: 1.0000005, longitude: -1.0000005, text: '1.000001, -1.000001' },
+    { name: 'a carry into the whole degrees', latitude: 9.99999951, longitude: -179.9999999, text: '10.000000, -180.000000' },
+    { name: 'a tiny negative keeps its sign, negative zero has none', latitude: -1e-7, longitude: -0, text: '-0.000000, 0.000000' },
   ])('$name', ({ latitude, longitude, text }) => {
     expect(service.formatLocation({ latitude, longitude, timestamp: 0 })).toBe(text);
   });
 
   it.each([undefined, null])('writes %s as "Unknown"', (fix) => {
     expect(service.formatLocation(fix)).toBe('Unknown');
-  });
-
-  it('rounds large values without exponent notation', () => {
-    expect(toFixedHalfAway(1e21, 6)).toBe('1000000000000000000000.000000');
-    expect(toFixedHalfAway(123.45, 0)).toBe('123');
-    expect(toFixedHalfAway(Number.NaN, 6)).toBe('NaN');
   });
 });

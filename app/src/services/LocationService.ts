@@ -16,45 +16,6 @@ function toFix(report: PositionReport): LocationFix {
   return fix;
 }
 
-function increment(digits: string): string {
-  const out = digits.split('');
-  for (let i = out.length - 1; i >= 0; i--) {
-    if (out[i] !== '9') {
-      out[i] = String(Number(out[i]) + 1);
-      return out.join('');
-    }
-    out[i] = '0';
-  }
-  return `1${out.join('')}`;
-}
-
-/**
- * Fixed-point text with `places` decimals, rounded on the number's shortest decimal form with an
- * exact half going away from zero. `toFixed` would round the binary value instead and is not the
- * same on every engine.
- */
-export function toFixedHalfAway(value: number, places: number): string {
-  if (!Number.isFinite(value)) return String(value);
-  const [mantissa = '0', exponentText = '0'] = Math.abs(value).toExponential().split('e');
-  const digits = mantissa.replace('.', '');
-  const exponent = Number(exponentText);
-  let whole: string;
-  let fraction: string;
-  if (exponent >= 0) {
-    whole = digits.slice(0, exponent + 1).padEnd(exponent + 1, '0');
-    fraction = digits.slice(exponent + 1);
-  } else {
-    whole = '0';
-    fraction = '0'.repeat(-exponent - 1) + digits;
-  }
-  fraction = fraction.padEnd(places + 1, '0');
-  let kept = whole + fraction.slice(0, places);
-  if (fraction.charAt(places) >= '5') kept = increment(kept);
-  const wholeText = kept.slice(0, kept.length - places).replace(/^0+(?=\d)/, '');
-  const text = places > 0 ? `${wholeText}.${kept.slice(kept.length - places)}` : wholeText;
-  return value < 0 ? `-${text}` : text;
-}
-
 /** The app's one way to the device position and to the gate the server finds for it. */
 export class LocationService {
   private currentLocation: LocationFix | undefined;
@@ -148,10 +109,13 @@ export class LocationService {
     };
   }
 
-  /** "lat, lon" with six decimals each, or "Unknown" without a fix. */
+  /**
+   * "lat, lon" with six decimals each, or "Unknown" without a fix. `toFixed` rounds the number's
+   * exact binary value to the nearest, a tie going away from zero, and always writes a point.
+   */
   formatLocation(fix?: LocationFix | null): string {
     if (fix === undefined || fix === null) return 'Unknown';
-    return `${toFixedHalfAway(fix.latitude, 6)}, ${toFixedHalfAway(fix.longitude, 6)}`;
+    return `${fix.latitude.toFixed(6)}, ${fix.longitude.toFixed(6)}`;
   }
 
   private async ensurePermission(): Promise<boolean> {
