@@ -57,6 +57,15 @@ describe('dashboard header', () => {
     for (const text of shown) expect(await screen.findByText(text)).toBeOnTheScreen();
   });
 
+  it('writes a name, site or gate that arrives as a number or an object as text', async () => {
+    harness.server.on('POST', DETECT, { json: { success: true, gate: { name: 7 } } });
+    await showDashboard({ name: { first: 'Thandi' }, site_name: 12 } as unknown as GuardProfile);
+
+    expect(await screen.findByText('{"first":"Thandi"}')).toBeOnTheScreen();
+    expect(screen.getByText('12')).toBeOnTheScreen();
+    expect(await screen.findByText('7')).toBeOnTheScreen();
+  });
+
   it.each<{ name: string; reply: FixtureReply; badge: string }>([
     { name: 'a healthy answer', reply: { json: { status: 'ok' } }, badge: '● Online' },
     { name: 'any other answer of status 200', reply: { json: { status: 'down' } }, badge: '● Online' },

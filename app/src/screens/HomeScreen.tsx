@@ -11,7 +11,7 @@ import { apiService } from '../services/ApiService';
 import { locationService } from '../services/LocationService';
 import { logError } from '../services/log';
 import type { Gate, GuardProfile } from '../services/records';
-import { orElse } from '../services/wire';
+import { displayText, orElse } from '../services/wire';
 import { BorderRadius, Colors, FontSizes, Shadows, Spacing, withAlpha } from '../theme';
 
 type ServerStatus = 'checking' | 'online' | 'offline';
@@ -121,9 +121,9 @@ export function HomeScreen(_props: RootStackScreenProps<'Home'>) {
     ]);
   };
 
-  const guardName = orElse(guardProfile?.name, 'Guard');
-  const siteName = orElse(guardProfile?.site_name, 'No Site Assigned');
-  const gateText = detectingGate ? 'Detecting...' : orElse(shownGate?.name, 'Default');
+  const guardName = displayText(orElse(guardProfile?.name, 'Guard'));
+  const siteName = displayText(orElse(guardProfile?.site_name, 'No Site Assigned'));
+  const gateText = detectingGate ? 'Detecting...' : displayText(orElse(shownGate?.name, 'Default'));
 
   return (
     <View style={styles.screen}>

@@ -1,4 +1,4 @@
-import { isMissing, isYes, messageOr, orElse } from './wire';
+import { displayText, isMissing, isYes, messageOr, orElse } from './wire';
 
 describe('isYes', () => {
   it.each([
@@ -56,5 +56,19 @@ describe('messageOr', () => {
     { name: 'a non-text gives the fixed text', message: 42, expected: 'Invalid credentials' },
   ])('$name', ({ message, expected }) => {
     expect(messageOr(message, 'Invalid credentials')).toBe(expected);
+  });
+});
+
+describe('displayText', () => {
+  it.each([
+    { name: 'a text as it is', value: ' Ann ', text: ' Ann ' },
+    { name: 'a number', value: 7, text: '7' },
+    { name: 'a yes/no', value: true, text: 'true' },
+    { name: 'an object as JSON', value: { first: 'Ann' }, text: '{"first":"Ann"}' },
+    { name: 'a list as JSON', value: ['A', 1], text: '["A",1]' },
+    { name: 'null', value: null, text: 'null' },
+    { name: 'absent', value: undefined, text: 'undefined' },
+  ])('$name', ({ value, text }) => {
+    expect(displayText(value)).toBe(text);
   });
 });

@@ -22,3 +22,14 @@ export function isYes(value: unknown): boolean {
 export function messageOr(message: unknown, fallback: string): string {
   return typeof message === 'string' && message !== '' ? message : fallback;
 }
+
+/**
+ * A wire value as text for the screen: a text as it is, a number or yes/no written out, anything
+ * else (an object or list the server sent where a text belongs) as its JSON, so it can never
+ * reach the view as a child it cannot draw.
+ */
+export function displayText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value) ?? String(value);
+}
