@@ -283,6 +283,20 @@ describe('login state', () => {
       profile: { name: 'Old' },
     },
     {
+      name: 'a number token is stored as its text',
+      answer: { success: true, token: 12345, guard: { name: 'Sam' } },
+      writes: ['set guardToken', 'set guardData'],
+      token: '12345',
+      profile: { name: 'Sam' },
+    },
+    {
+      name: 'a yes/no token is no token and leaves the store untouched',
+      answer: { success: true, token: true, guard: { name: 'Sam' } },
+      writes: [],
+      token: 'old',
+      profile: { name: 'Old' },
+    },
+    {
       name: 'an empty token leaves the store untouched',
       answer: { success: true, token: '', guard: { name: 'Sam' } },
       writes: [],

@@ -53,6 +53,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A login answer's token as the text to store: a number as its digits; empty, absent or any other kind gives none. */
+function tokenText(token: unknown): string | undefined {
+  if (typeof token === 'number') return String(token);
+  return typeof token === 'string' && token !== '' ? token : undefined;
+}
+
 /** The app's one way to the visitor-management server and to the login state kept on the device. */
 export class ApiService {
   private readonly http: HttpClient;
@@ -88,13 +94,15 @@ export class ApiService {
   }
 
   /**
-   * Logs in and, when the answer carries a token, stores the token and then the guard's profile
-   * (`{}` when the answer has no profile object). Delivers the whole answer; `success` is the caller's to judge.
+   * Logs in and, when the answer carries a token (a text, or a number kept as its text), stores it and
+   * then the guard's profile (`{}` when the answer has no profile object). Delivers the whole answer;
+   * `success` is the caller's to judge.
    */
   async login(phone: string, pin: string): Promise<LoginResult> {
     const result = await this.post<LoginResult>('/api/auth/guard/login', { phone, pin });
-    const { token, guard } = result;
-    if (typeof token === 'string' && token !== '') {
+    const { guard } = result;
+    const token = tokenText(result.token);
+    if (token !== undefined) {
       await this.credentialStore.setItem(GUARD_TOKEN, token);
       await this.keyValueStore.setItem(GUARD_DATA, JSON.stringify(isRecord(guard) ? guard : {}));
     }
