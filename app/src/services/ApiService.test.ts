@@ -127,12 +127,18 @@ describe('request building', () => {
   it.each([
     { name: 'plain text', reply: { raw: 'OK' } },
     { name: 'an empty body', reply: { status: 204 } },
-    { name: 'a JSON list', reply: { json: [{ name: 'North' }] } },
     { name: 'truncated JSON', reply: { raw: '{"status":"ok"' } },
+    { name: 'JSON null', reply: { raw: 'null' } },
   ])('delivers a 2xx answer of $name as an empty record', async ({ reply }) => {
     server.on('GET', '/api/health', reply);
     const api = await connected();
     await expect(api.checkHealth()).resolves.toEqual({});
+  });
+
+  it('delivers a 2xx JSON list as it was received', async () => {
+    server.on('GET', '/api/gates', { json: [{ name: 'North', id: 1 }] });
+    const api = await connected();
+    await expect(api.getGates()).resolves.toEqual([{ name: 'North', id: 1 }]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { BuildSettings } from '../config';
-import { HttpClient, type FetchFunction, type RequestSpec } from './http';
+import { HttpClient, type Answer, type FetchFunction, type RequestSpec } from './http';
 import type {
   ApiResult,
   EntryRequest,
@@ -168,7 +168,7 @@ export class ApiService {
   }
 
   /** All gates, as the server sends them. */
-  getGates(): Promise<Record<string, unknown>> {
+  getGates(): Promise<Answer> {
     return this.get('/api/gates');
   }
 
@@ -178,7 +178,7 @@ export class ApiService {
   }
 
   /** Gates near a position, as the server sends them. */
-  getNearbyGates(latitude: number, longitude: number): Promise<Record<string, unknown>> {
+  getNearbyGates(latitude: number, longitude: number): Promise<Answer> {
     return this.get(`/api/gates/nearby?latitude=${String(latitude)}&longitude=${String(longitude)}`);
   }
 
@@ -193,7 +193,7 @@ export class ApiService {
   }
 
   /** Reads a vehicle licence disc from base64 JPEG text, with the same allowances as `processIdOcr`. */
-  scanVehicleDisc(image: string): Promise<Record<string, unknown>> {
+  scanVehicleDisc(image: string): Promise<Answer> {
     return this.http.request({ method: 'POST', path: '/api/ocr/license-disc', body: { image }, ...this.ocr });
   }
 

@@ -19,10 +19,11 @@ describe('statusFailure', () => {
 describe('readAnswer', () => {
   it.each([
     { name: 'a JSON object is delivered', text: '{"success":1,"extra":[1]}', expected: { success: 1, extra: [1] } },
+    { name: 'a JSON list is delivered', text: '[{"name":"North"},2]', expected: [{ name: 'North' }, 2] },
+    { name: 'an empty JSON list is delivered', text: '[]', expected: [] },
     { name: 'an empty body', text: '', expected: {} },
     { name: 'HTML', text: '<html>Bad gateway</html>', expected: {} },
     { name: 'truncated JSON', text: '{"success":', expected: {} },
-    { name: 'a JSON list', text: '[1,2]', expected: {} },
     { name: 'a JSON text', text: '"ok"', expected: {} },
     { name: 'JSON null', text: 'null', expected: {} },
     { name: 'a JSON number', text: '5', expected: {} },

@@ -3,6 +3,8 @@
 import { describeError } from './log';
 
 export const DEFAULT_TIMEOUT_MS = 30000;
+// An answer is read into memory whole, so a runaway one must not be able to exhaust a phone's
+// memory; the OCR calls carry photos and get their own 50 MiB.
 export const DEFAULT_MAX_BODY_BYTES = 10 * 1024 * 1024;
 
 export type HttpMethod = 'GET' | 'POST';
@@ -65,15 +67,21 @@ export function statusFailure(status: number): string | undefined {
   return status >= 200 && status <= 299 ? undefined : `Request failed with status code ${status}`;
 }
 
-/** An answer body as an open record: anything that is not a JSON object reads as `{}`. */
-export function readAnswer(text: string): Record<string, unknown> {
+/** An answer body as the server sent it: a JSON object or list. */
+export type Answer = Record<string, unknown> | unknown[];
+
+/**
+ * A JSON object or list is delivered as parsed; any other body (not JSON, null, a number, a text)
+ * reads as `{}`, so a caller can always read fields from what it gets.
+ */
+export function readAnswer(text: string): Answer {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return {};
   }
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return typeof value === 'object' && value !== null ? (value as Answer) : {};
 }
 
 /** Byte length of a text once encoded as UTF-8 (lone surrogates count as the 3-byte replacement). */
@@ -166,7 +174,7 @@ export class HttpClient {
     this.maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   }
 
-  /** Sends one request and delivers its answer as an open record, or fails with a short description. */
+  /** Sends one request and delivers its answer (see `readAnswer`), or fails with a short description. */
   async request<T>(spec: RequestSpec): Promise<T> {
     const url = joinUrl(await this.options.baseUrl(), spec.path);
     if (!HTTP_URL.test(url)) throw new Error('Network request failed: the server URL must start with http:// or https://');
@@ -183,7 +191,7 @@ export class HttpClient {
     return answer as T;
   }
 
-  private async exchange(url: string, init: FetchInit, limit: number): Promise<Record<string, unknown>> {
+  private async exchange(url: string, init: FetchInit, limit: number): Promise<Answer> {
     let response: FetchResponse;
     try {
       response = await this.options.fetch(url, init);
