@@ -72,4 +72,7 @@ export const secureStore: CredentialStore = createSealedStore({
   readRecord: async (name) => localStorage.getItem(RECORD_PREFIX + name),
   writeRecord: async (name, value) => localStorage.setItem(RECORD_PREFIX + name, value),
   removeRecord: async (name) => localStorage.removeItem(RECORD_PREFIX + name),
+  removeRecordIf: async (name, expected) => {
+    if (localStorage.getItem(RECORD_PREFIX + name) === expected) localStorage.removeItem(RECORD_PREFIX + name);
+  },
 });

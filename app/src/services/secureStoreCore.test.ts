@@ -25,11 +25,21 @@ function memoryBackend(keyHome: { key?: CryptoKey; saves: number; failLoad?: Err
     removeRecord: async (name) => {
       records.delete(name);
     },
+    removeRecordIf: async (name, expected) => {
+      if (records.get(name) === expected) records.delete(name);
+    },
   };
   return { backend, records, keyHome };
 }
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.guard-42.sig';
+
+/** Puts a token sealed under another store's key, which this store can never open. */
+async function sealUnderLostKey(records: Map<string, string>): Promise<void> {
+  const other = memoryBackend();
+  await createSealedStore(other.backend).setItem('guardToken', TOKEN);
+  records.set('guardToken', other.records.get('guardToken') ?? '');
+}
 
 describe('sealed credential store', () => {
   it('reads back what it stored, while the stored record never holds the value', async () => {
@@ -75,14 +85,7 @@ describe('sealed credential store', () => {
   });
 
   it.each([
-    {
-      name: 'sealed under a key that is gone',
-      spoil: async (records: Map<string, string>) => {
-        const other = memoryBackend();
-        await createSealedStore(other.backend).setItem('guardToken', TOKEN);
-        records.set('guardToken', other.records.get('guardToken') ?? '');
-      },
-    },
+    { name: 'sealed under a key that is gone', spoil: sealUnderLostKey },
     {
       name: 'moved from another name',
       spoil: async (records: Map<string, string>, backend: SealedStoreBackend) => {
@@ -99,6 +102,33 @@ describe('sealed credential store', () => {
     await expect(store.getItem('guardToken')).resolves.toBeNull();
     expect(records.has('guardToken')).toBe(false);
     await store.setItem('guardToken', 'fresh');
+    await expect(store.getItem('guardToken')).resolves.toBe('fresh');
+  });
+
+  it('keeps a token stored while a read of an unreadable record was under way', async () => {
+    const { backend, records } = memoryBackend();
+    await sealUnderLostKey(records);
+    let decrypting: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (decrypting = resolve));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slowSubtle = {
+      generateKey: subtle.generateKey.bind(subtle),
+      encrypt: subtle.encrypt.bind(subtle),
+      decrypt: async (...args: Parameters<SubtleCrypto['decrypt']>) => {
+        decrypting();
+        await held;
+        return subtle.decrypt(...args);
+      },
+    } as unknown as SubtleCrypto;
+    const store = createSealedStore({ ...backend, subtle: () => slowSubtle });
+
+    const read = store.getItem('guardToken');
+    await started;
+    await store.setItem('guardToken', 'fresh');
+    release();
+
+    await expect(read).resolves.toBeNull();
     await expect(store.getItem('guardToken')).resolves.toBe('fresh');
   });
 

@@ -17,6 +17,8 @@ export type SealedStoreBackend = {
   readRecord: (name: string) => Promise<string | null>;
   writeRecord: (name: string, value: string) => Promise<void>;
   removeRecord: (name: string) => Promise<void>;
+  /** Removes the record only while it still holds `expected`, checked and removed in one step. */
+  removeRecordIf: (name: string, expected: string) => Promise<void>;
 };
 
 const IV_BYTES = 12;
@@ -84,7 +86,8 @@ export function createSealedStore(backend: SealedStoreBackend): CredentialStore 
           // read again, and keeping it would fail every request, login included, so it is dropped.
         }
       }
-      await backend.removeRecord(name);
+      // Only the record that was read: a login may have stored a fresh one while this read waited.
+      await backend.removeRecordIf(name, text);
       return null;
     },
 
