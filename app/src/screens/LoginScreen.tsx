@@ -28,6 +28,8 @@ const PHONE_PLACEHOLDER = '8954666753';
 const PIN_PLACEHOLDER = '••••';
 const PIN_MAX_LENGTH = 6;
 const BUSY_OPACITY = 0.7;
+// Android draws edge to edge, so the window no longer shrinks for the keyboard: the view has to.
+const KEYBOARD_BEHAVIOR = Platform.select({ ios: 'padding', android: 'height' } as const);
 
 export function LoginScreen(_props: RootStackScreenProps<'Login'>) {
   const stack = useStack();
@@ -143,7 +145,7 @@ export function LoginScreen(_props: RootStackScreenProps<'Login'>) {
 
   return (
     <BrandGradient style={styles.fill}>
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardAvoidingView style={styles.fill} behavior={KEYBOARD_BEHAVIOR}>
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
           <View style={styles.header}>
             <Text style={styles.shield}>🛡️</Text>
