@@ -1,9 +1,11 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { BuildSettings } from '../config';
 import { apiService, SERVER_PRESETS } from '../services/ApiService';
+import { fakeSecureStore } from '../testing/fakeSecureStore';
 import type { FixtureReply } from '../testing/fixtureServer';
-import { answerAlert, expectAlert, pressButton, setUpHarness, type Harness } from './appHarness';
+import { answerAlert, callsEnded, expectAlert, pressButton, setUpHarness, type Harness } from './appHarness';
 
 let harness: Harness;
 
@@ -136,6 +138,19 @@ describe('login', () => {
     expect(screen.queryByText('Korvane Guard')).toBeNull();
     expect(harness.server.requests.filter((req) => req.path === LOGIN)).toHaveLength(0);
   });
+  it('stays, reporting nothing, when the start check of the login state fails', async () => {
+    await harness.signIn({ name: 'Sipho' });
+    fakeSecureStore.failWith(new Error('Keystore locked'));
+    const check = jest.spyOn(apiService, 'isLoggedIn');
+    await showLogin();
+    await callsEnded(check);
+
+    expect(screen.getByText('Korvane Guard')).toBeOnTheScreen();
+    expect(screen.queryByText('Welcome back,')).toBeNull();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(harness.logLines).toEqual([]);
+    check.mockRestore();
+  });
 });
 
 describe('server settings', () => {
@@ -194,6 +209,20 @@ describe('server settings', () => {
     expect(screen.queryByLabelText('Custom URL')).toBeNull();
     await expect(apiService.getBaseUrl()).resolves.toBe(' guard.local/ ');
   });
+  it('keeps the panel open and shows no confirmation when the URL cannot be stored', async () => {
+    await showLogin();
+    const field = await openSettings();
+    fireEvent.changeText(field, 'http://127.0.0.1:9');
+    const write = jest.spyOn(AsyncStorage, 'setItem');
+    write.mockClear().mockRejectedValueOnce(new Error('Storage full'));
+    pressButton('Save');
+    await callsEnded(write);
+
+    expect(screen.getByLabelText('Custom URL')).toHaveDisplayValue('http://127.0.0.1:9');
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(harness.logLines).toEqual([]);
+    await expect(apiService.getBaseUrl()).resolves.toBe(harness.server.url);
+  });
 });
 
 describe('connection test', () => {
@@ -249,6 +278,49 @@ describe('connection test', () => {
       ].join('\n'),
     );
     await expect(apiService.getBaseUrl()).resolves.toBe(tested);
+  });
+
+  it('reports a URL that cannot be stored as a failed test, sending nothing', async () => {
+    await showLogin();
+    await openSettings();
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('Storage full'));
+    pressButton('🔌 Test Connection');
+
+    await expectAlert(
+      '❌ Connection Failed',
+      [
+        `Could not reach: ${harness.server.url}`,
+        '',
+        'Error: Storage full',
+        '',
+        'Check:',
+        '• Is Tailscale running?',
+        '• Is the backend server running?',
+        '• Is the URL correct?',
+      ].join('\n'),
+    );
+    expect(harness.logLines).toEqual([['Connection test error:', 'Storage full']]);
+    expect(harness.server.requests).toHaveLength(0);
+  });
+
+  it('stores an empty URL field as it is and tests the production server, naming no URL', async () => {
+    // The production server is not reachable from tests: its requests are answered by the fixture.
+    const localFetch = globalThis.fetch;
+    const fetched: string[] = [];
+    const redirect = jest.spyOn(globalThis, 'fetch').mockImplementation((url, init) => {
+      fetched.push(String(url));
+      return localFetch(String(url).replace(SERVER_PRESETS.production.url, harness.server.url), init);
+    });
+    // The jest key-value store reads '' back as absent, so the write itself is checked.
+    const write = jest.spyOn(AsyncStorage, 'setItem');
+    await showLogin();
+    fireEvent.changeText(await openSettings(), '');
+    pressButton('🔌 Test Connection');
+
+    await expectAlert('✅ Connection Successful!', 'Server: \nStatus: Online\nVersion: 1.0.0');
+    expect(write).toHaveBeenLastCalledWith('serverUrl', '');
+    expect(fetched).toEqual([`${SERVER_PRESETS.production.url}/api/health`]);
+    redirect.mockRestore();
   });
 
   it('names the URL of the moment of the tap, whatever is typed while the test runs', async () => {

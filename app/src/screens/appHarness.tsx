@@ -1,7 +1,7 @@
 // Test harness for the screens: the real navigator, the real ApiService and LocationService, and a
 // local fixture server in place of the visitor-management server. Platform alerts are shown in the
 // app's own dialog so that tests read and answer them the way a guard would.
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert, type AlertButton as PlatformAlertButton } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
@@ -86,6 +86,14 @@ export async function expectAlert(title: string, message?: string): Promise<Reac
 
 export function answerAlert(dialog: ReactTestInstance, button: string): void {
   fireEvent.press(within(dialog).getByRole('button', { name: button }));
+}
+
+/** Waits until the spied call has been made and every call of it so far has ended, either way. */
+export async function callsEnded(spy: jest.SpyInstance): Promise<void> {
+  await waitFor(() => expect(spy).toHaveBeenCalled());
+  await act(async () => {
+    await Promise.allSettled(spy.mock.results.map((result: jest.MockResult<unknown>) => result.value));
+  });
 }
 
 export function pressButton(name: string): void {
