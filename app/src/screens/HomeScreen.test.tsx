@@ -2,11 +2,15 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
+import type { ReactTestInstance } from 'react-test-renderer';
+
 import { apiService } from '../services/ApiService';
 import { locationService } from '../services/LocationService';
 import type { GuardProfile } from '../services/records';
+import { fakeSecureStore } from '../testing/fakeSecureStore';
 import type { FixtureReply } from '../testing/fixtureServer';
-import { answerAlert, expectAlert, pressButton, setUpHarness, type Harness } from './appHarness';
+import { Colors, withAlpha } from '../theme';
+import { answerAlert, callsEnded, expectAlert, pressButton, setUpHarness, type Harness } from './appHarness';
 
 let harness: Harness;
 
@@ -40,6 +44,13 @@ async function settled() {
 function count(): string {
   const card = screen.getByRole('group', { name: /Visitors Onsite$/ });
   return String(within(card).getByText(/^\d+$/).props.children);
+}
+
+/** The view drawn behind a text: the nearest host view that holds it. */
+function boxOf(text: string): ReactTestInstance | null {
+  let node: ReactTestInstance | null = screen.getByText(text).parent;
+  while (node !== null && String(node.type) !== 'View') node = node.parent;
+  return node;
 }
 
 function pullToRefresh() {
@@ -79,6 +90,19 @@ describe('dashboard header', () => {
     await waitFor(() => expect(harness.server.requests.some((req) => req.path === HEALTH)).toBe(true));
     act(() => harness.server.release());
     expect(await screen.findByText(badge)).toBeOnTheScreen();
+  });
+
+  it.each<{ name: string; reply: FixtureReply; badge: string; fill: string }>([
+    { name: 'online', reply: { json: { status: 'ok' } }, badge: '● Online', fill: withAlpha(Colors.success, 0.3) },
+    { name: 'offline', reply: { status: 503 }, badge: '○ Offline', fill: withAlpha(Colors.danger, 0.3) },
+    { name: 'still checking', reply: { json: { status: 'ok' }, hold: true }, badge: '◐ Checking...', fill: withAlpha(Colors.danger, 0.3) },
+  ])('fills the status badge for $name', async ({ reply, badge, fill }) => {
+    harness.server.on('GET', HEALTH, reply);
+    await showDashboard();
+    await screen.findByText(badge);
+    await waitFor(() => expect(harness.server.requests.some((req) => req.path === HEALTH)).toBe(true));
+
+    expect(boxOf(badge)).toHaveStyle({ backgroundColor: fill });
   });
 
   it('shows "Detecting..." until the detection ends, then the gate the server names', async () => {
@@ -200,6 +224,49 @@ describe('logout', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(screen.getByText('Thandi')).toBeOnTheScreen();
     await expect(apiService.isLoggedIn()).resolves.toBe(true);
+  });
+
+  it('stays on the dashboard, reporting nothing, when the login state cannot be removed', async () => {
+    await showDashboard();
+    await settled();
+    const logout = jest.spyOn(apiService, 'logout');
+    pressButton('Logout');
+    fakeSecureStore.failWith(new Error('Keystore locked'));
+    answerAlert(await expectAlert('Logout'), 'Logout');
+    await callsEnded(logout);
+    await expect(logout.mock.results[0]?.value).rejects.toThrow('Keystore locked');
+
+    expect(screen.getByText('Thandi')).toBeOnTheScreen();
+    expect(screen.queryByText('Korvane Guard')).toBeNull();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(harness.logLines).toEqual([]);
+    fakeSecureStore.failWith(undefined);
+    await expect(apiService.isLoggedIn()).resolves.toBe(true);
+    logout.mockRestore();
+  });
+
+  it('starts a new dashboard afresh after a logout and a new login', async () => {
+    await showDashboard();
+    await settled();
+    expect(screen.getByText('● Online')).toBeOnTheScreen();
+    pressButton('Logout');
+    answerAlert(await expectAlert('Logout'), 'Logout');
+    await screen.findByText('Korvane Guard');
+
+    harness.server.on('GET', HEALTH, { json: { status: 'ok' }, hold: true });
+    harness.server.on('POST', DETECT, { json: { success: true, gate: { name: 'East Gate' } }, hold: true });
+    harness.server.requests.length = 0;
+    fireEvent.changeText(screen.getByLabelText('Phone Number'), '0820000000');
+    fireEvent.changeText(screen.getByLabelText('PIN'), '1234');
+    pressButton('Login');
+
+    await screen.findByText('Welcome back,');
+    await waitFor(() => expect(harness.server.requests.filter((req) => req.path === HEALTH || req.path === DETECT)).toHaveLength(2));
+    expect(screen.getByText('◐ Checking...')).toBeOnTheScreen();
+    expect(screen.getByText('Detecting...')).toBeOnTheScreen();
+    act(() => harness.server.release());
+    expect(await screen.findByText('● Online')).toBeOnTheScreen();
+    expect(await screen.findByText('East Gate')).toBeOnTheScreen();
   });
 
   it('forgets the login, keeps the server and returns to a fresh login screen', async () => {
