@@ -19,7 +19,7 @@ import type { RootStackScreenProps } from '../navigation/types';
 import { useScreenState } from '../navigation/useScreenState';
 import { apiService, SERVER_PRESETS } from '../services/ApiService';
 import { describeError, logError } from '../services/log';
-import { isMissing, isYes, messageOr, orElse } from '../services/wire';
+import { displayText, isMissing, isYes, messageOr, orElse } from '../services/wire';
 import { BorderRadius, Colors, FontSizes, Shadows, Spacing, withAlpha } from '../theme';
 
 const DEMO_HINT = `Demo: ${BuildSettings.demoPhone} / ${BuildSettings.demoPin}`;
@@ -116,7 +116,7 @@ export function LoginScreen(_props: RootStackScreenProps<'Login'>) {
       } else {
         showAlert(
           '✅ Connection Successful!',
-          [`Server: ${testedUrl}`, 'Status: Online', `Version: ${String(orElse(health.version, 'N/A'))}`].join('\n'),
+          [`Server: ${testedUrl}`, 'Status: Online', `Version: ${displayText(orElse(health.version, 'N/A'))}`].join('\n'),
         );
       }
     } catch (error) {
