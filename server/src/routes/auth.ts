@@ -6,6 +6,7 @@ import { verifyPin } from '../auth/pin.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import { findGuardByPhone } from '../repositories/guards.ts';
 import { deleteExpiredTokens, insertToken } from '../repositories/tokens.ts';
+import { resultResponse } from '../schemas/common.ts';
 
 export interface AuthRouteOptions {
   db: Database;
@@ -38,27 +39,19 @@ const loginSchema = {
       pin: { type: 'string', maxLength: 64 },
     },
   },
-  response: {
-    200: {
+  response: resultResponse({
+    token: { type: 'string' },
+    guard: {
       type: 'object',
-      required: ['success', 'message'],
       properties: {
-        success: { type: 'boolean' },
-        message: { type: 'string' },
-        token: { type: 'string' },
-        guard: {
-          type: 'object',
-          properties: {
-            id: { type: 'integer' },
-            name: { type: 'string' },
-            phone: { type: 'string' },
-            site_id: { type: 'integer' },
-            site_name: { type: 'string' },
-          },
-        },
+        id: { type: 'integer' },
+        name: { type: 'string' },
+        phone: { type: 'string' },
+        site_id: { type: 'integer' },
+        site_name: { type: 'string' },
       },
     },
-  },
+  }),
 } as const;
 
 export const authRoutes: FastifyPluginAsync<AuthRouteOptions> = async (app, opts) => {

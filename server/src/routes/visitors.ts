@@ -3,7 +3,7 @@ import type { Database } from '../db/index.ts';
 import { createEntriesRepository, type EntryOutcome } from '../repositories/entries.ts';
 import { createGatesRepository } from '../repositories/gates.ts';
 import { createInvitesRepository } from '../repositories/invites.ts';
-import { idParamSchema, nullableIdSchema, optionalText, textOrEmpty, toId, type WireId } from '../schemas/common.ts';
+import { idParamSchema, nullableIdSchema, optionalText, resultResponse, textOrEmpty, toId, type WireId } from '../schemas/common.ts';
 import type { VerifiedInvites } from '../verifiedInvites.ts';
 import { DEFAULT_TIME_ZONE, inviteRefusal, siteTimeFormatter } from './invites.ts';
 
@@ -55,32 +55,13 @@ const entrySchema = {
       notes: optionalText(NOTES_MAX),
     },
   },
-  response: {
-    200: {
-      type: 'object',
-      required: ['success', 'message'],
-      properties: {
-        success: { type: 'boolean' },
-        message: { type: 'string' },
-        entry_id: { type: 'integer' },
-        exit_code: { type: 'string' },
-      },
-    },
-  },
+  response: resultResponse({ entry_id: { type: 'integer' }, exit_code: { type: 'string' } }),
 } as const;
 
-const exitResponse = {
-  200: {
-    type: 'object',
-    required: ['success', 'message'],
-    properties: {
-      success: { type: 'boolean' },
-      message: { type: 'string' },
-      entry_id: { type: 'integer' },
-      visitor: { type: 'object', properties: { name: { type: 'string' } } },
-    },
-  },
-} as const;
+const exitResponse = resultResponse({
+  entry_id: { type: 'integer' },
+  visitor: { type: 'object', properties: { name: { type: 'string' } } },
+});
 
 const exitSchema = {
   params: { type: 'object', required: ['id'], properties: { id: idParamSchema } },

@@ -31,3 +31,17 @@ export function textOrEmpty(value: string | null | undefined): string {
 
 /** An identifier the app may pass on as null when the server sent none. */
 export const nullableIdSchema = { anyOf: [...idSchema.anyOf, { type: 'null' }] } as const;
+
+/**
+ * The 200 answer of an operation: `success` and `message`, and the fields it adds. Refusals are
+ * answers too, so the guard reads their message.
+ */
+export function resultResponse<P extends Record<string, object>>(properties: P) {
+  return {
+    200: {
+      type: 'object',
+      required: ['success', 'message'],
+      properties: { success: { type: 'boolean' }, message: { type: 'string' }, ...properties },
+    },
+  } as const;
+}
