@@ -6,13 +6,9 @@ import { createGatesRepository } from '../src/repositories/gates.ts';
 import { createGuard } from '../src/repositories/guards.ts';
 import { createSite } from '../src/repositories/sites.ts';
 import { DEMO_GATES } from '../src/seedVisitors.ts';
-import { bearer, loginToken, makeApp } from './helpers.ts';
+import { bearer, loginToken, makeApp, type TestContext } from './helpers.ts';
 
 type Body = Record<string, unknown>;
-
-interface TestContext {
-  after: (fn: () => unknown) => void;
-}
 
 async function session(t: TestContext) {
   const app = await makeApp();

@@ -6,6 +6,11 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { defaultAppOptions } from '../src/settings.ts';
 
+/** What the tests need of node:test's context (its type is not exported on Node 20). */
+export interface TestContext {
+  after: (fn: () => unknown) => void;
+}
+
 export const DEMO_PHONE = '8954666753';
 export const DEMO_PIN = '1234';
 

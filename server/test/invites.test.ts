@@ -7,14 +7,9 @@ import { createInvitesRepository } from '../src/repositories/invites.ts';
 import { createGuard } from '../src/repositories/guards.ts';
 import { createSite } from '../src/repositories/sites.ts';
 import { DEMO_INVITES } from '../src/seedVisitors.ts';
-import { bearer, loginToken, makeApp } from './helpers.ts';
+import { bearer, loginToken, makeApp, type TestContext } from './helpers.ts';
 
 const HOUR = 60 * 60 * 1000;
-
-/** What these tests need of node:test's context (its type is not exported on Node 20). */
-interface TestContext {
-  after: (fn: () => unknown) => void;
-}
 
 /** A fresh app whose clock the test can move, logged in as the demo guard. */
 async function session(t: TestContext) {

@@ -9,7 +9,7 @@ import { createHostsRepository } from '../src/repositories/hosts.ts';
 import { createInvitesRepository } from '../src/repositories/invites.ts';
 import { createSite } from '../src/repositories/sites.ts';
 import { DEMO_INVITES, DEMO_WALK_INS } from '../src/seedVisitors.ts';
-import { bearer, loginToken, makeApp } from './helpers.ts';
+import { bearer, loginToken, makeApp, type TestContext } from './helpers.ts';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -23,11 +23,6 @@ interface OnsiteItem {
   host_name: string;
   entry_time: string;
   entry_type: string;
-}
-
-/** What these tests need of node:test's context (its type is not exported on Node 20). */
-interface TestContext {
-  after: (fn: () => unknown) => void;
 }
 
 async function session(t: TestContext) {

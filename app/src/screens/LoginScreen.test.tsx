@@ -30,6 +30,20 @@ function typeCredentials(phone: string, pin: string) {
   fireEvent.changeText(screen.getByLabelText('PIN'), pin);
 }
 
+/** The failed connection test's message, line by line. */
+function connectionFailed(url: string, error: string): string {
+  return [
+    `Could not reach: ${url}`,
+    '',
+    `Error: ${error}`,
+    '',
+    'Check:',
+    '• Is Tailscale running?',
+    '• Is the backend server running?',
+    '• Is the URL correct?',
+  ].join('\n');
+}
+
 async function openSettings() {
   pressButton('⚙️ Server Settings');
   const field = screen.getByLabelText('Custom URL');
@@ -264,19 +278,7 @@ describe('connection test', () => {
     await waitFor(() => expect(harness.logLines.some((line) => line[0] === 'Connection test error:')).toBe(true));
     const description = harness.logLines.find((line) => line[0] === 'Connection test error:')?.[1] ?? '';
     expect(description).toContain('503');
-    await expectAlert(
-      '❌ Connection Failed',
-      [
-        `Could not reach: ${tested}`,
-        '',
-        `Error: ${description}`,
-        '',
-        'Check:',
-        '• Is Tailscale running?',
-        '• Is the backend server running?',
-        '• Is the URL correct?',
-      ].join('\n'),
-    );
+    await expectAlert('❌ Connection Failed', connectionFailed(tested, description));
     await expect(apiService.getBaseUrl()).resolves.toBe(tested);
   });
 
@@ -286,19 +288,7 @@ describe('connection test', () => {
     jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('Storage full'));
     pressButton('🔌 Test Connection');
 
-    await expectAlert(
-      '❌ Connection Failed',
-      [
-        `Could not reach: ${harness.server.url}`,
-        '',
-        'Error: Storage full',
-        '',
-        'Check:',
-        '• Is Tailscale running?',
-        '• Is the backend server running?',
-        '• Is the URL correct?',
-      ].join('\n'),
-    );
+    await expectAlert('❌ Connection Failed', connectionFailed(harness.server.url, 'Storage full'));
     expect(harness.logLines).toEqual([['Connection test error:', 'Storage full']]);
     expect(harness.server.requests).toHaveLength(0);
   });
