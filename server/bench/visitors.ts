@@ -25,45 +25,44 @@ interface Ready {
 async function serve(): Promise<void> {
   const { buildApp } = await import('../src/app.ts');
   const { defaultAppOptions } = await import('../src/settings.ts');
-  const { createEntriesRepository } = await import('../src/repositories/entries.ts');
-  const { createInvitesRepository } = await import('../src/repositories/invites.ts');
+  const { recordInvitedEntry, recordWalkIn } = await import('../src/domain/entries.ts');
   const { DEMO_INVITES } = await import('../src/seedVisitors.ts');
 
   const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-'));
   const app = await buildApp({ ...defaultAppOptions(), databasePath: join(dir, 'bench.db'), seed: true, logger: false, version: 'bench' });
-  app.get('/hello', async () => ({ hello: 'world' }));
+  app.get('/hello', () => ({ hello: 'world' }));
   // The same request shape as verify (bearer token, small JSON body, schema) with
   // no work behind it: what every authenticated POST costs before the route runs.
   app.post(
     '/api/bench/hello',
     { schema: { body: { type: 'object', required: ['qr_code'], properties: { qr_code: { type: 'string', maxLength: 8192 } } } } },
-    async () => ({ hello: 'world' }),
+    () => ({ hello: 'world' }),
   );
 
   // Fill the site up to 200 open visits, half of them invited (the list joins their hosts).
-  const invites = createInvitesRepository(app.db);
-  const entries = createEntriesRepository(app.db, invites);
+  const { repos } = app;
+  const { invites, entries } = repos;
   const recurring = invites.findByQrCode(1, DEMO_INVITES.validRecurring.qrCode);
   if (!recurring) throw new Error('demo recurring invite missing');
   const now = Date.now();
-  app.db.transaction(() => {
+  repos.transaction(() => {
     for (let i = entries.onsite(1).length; i < ONSITE_VISITORS; i++) {
       const visit = { siteId: 1, guardId: 1, gateId: 1, notes: '', now: now - (ONSITE_VISITORS - i) * 60_000 };
       const outcome =
         i % 2 === 0
-          ? entries.recordInvited({ ...visit, inviteId: recurring.id })
-          : entries.recordWalkIn({
+          ? recordInvitedEntry(repos, { ...visit, inviteId: recurring.id })
+          : recordWalkIn(repos, {
               ...visit, visitorName: `Walk-in Visitor ${i}`, visitorPhone: '0820000000', idNumber: '8801014800083',
               vehiclePlate: 'GP 12-34 AB', visitingHost: 'Unit 12', purpose: 'Delivery',
             });
-      if (!outcome.ok) throw new Error(`bench entry refused: ${outcome.reason}`);
+      if (!outcome.ok) throw new Error(`bench entry refused: ${outcome.refusal.reason}`);
     }
-  })();
+  });
 
   const login = await app.inject({
     method: 'POST', url: '/api/auth/guard/login', payload: { phone: '8954666753', pin: '1234' },
   });
-  const token = (login.json() as { token?: string }).token;
+  const token = login.json<{ token?: string }>().token;
   if (!token) throw new Error('bench login failed');
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   const ready: Ready = { url, token, qrCode: DEMO_INVITES.validRecurring.qrCode, onsite: entries.onsite(1).length };

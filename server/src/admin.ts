@@ -1,5 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { openDatabase } from './db/index.ts';
+import { createRepositories } from './repositories/index.ts';
 import { loadSettings } from './settings.ts';
 import { UsageError, type AdminCommand, type AdminIO } from './admin/command.ts';
 import { GUARD_USAGE, guardCommand } from './admin/guard.ts';
@@ -22,7 +23,7 @@ function usage(): string {
   return `Usage: npm run admin -w server -- <command> ...\n${lines.join('\n')}\nThe database is KORVANE_DB.`;
 }
 
-/** Runs one admin command line against `io.db`; resolves to the exit code. */
+/** Runs one admin command line against `io.repos`; resolves to the exit code. */
 export async function runAdmin(argv: string[], io: AdminIO): Promise<number> {
   const [name, ...args] = argv;
   const command = name === undefined ? undefined : commands[name];
@@ -44,7 +45,7 @@ async function main(): Promise<number> {
   const db = openDatabase(loadSettings().app.databasePath);
   try {
     return await runAdmin(process.argv.slice(2), {
-      db,
+      repos: createRepositories(db),
       env: process.env,
       stdin: process.stdin,
       out: (line) => console.log(line),

@@ -1,9 +1,11 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { installAuthHook } from './auth/hook.ts';
-import { LoginLimiter, type LoginLimitOptions } from './auth/loginLimiter.ts';
 import { makeDecoyHash } from './auth/pin.ts';
 import { openDatabase, type Database } from './db/index.ts';
+import { DEFAULT_PIN_LIMIT, LoginLimiter, type LoginLimitOptions, type PinLimitOptions } from './domain/attempts.ts';
+import { errorReply } from './http/errors.ts';
+import { createRepositories, type Repositories } from './repositories/index.ts';
 import { authRoutes } from './routes/auth.ts';
 import { gateRoutes } from './routes/gates.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -23,6 +25,7 @@ export interface AppOptions {
   corsOrigins: string[];
   tokenTtlMs: number;
   loginLimit: LoginLimitOptions;
+  pinLimit?: PinLimitOptions;
   logger: boolean;
   version: string;
   /** IANA time zone in which refusal messages write times: the site's own. */
@@ -34,6 +37,8 @@ export interface AppOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
+    /** Every repository, built once over the app's connection. */
+    repos: Repositories;
     /** The app's clock (ms since the epoch); use it instead of Date.now() so tests can move time. */
     now: () => number;
     config: Readonly<AppOptions>;
@@ -47,23 +52,6 @@ const REDACTED_LOG_PATHS = [
   'token',
   'pin',
 ];
-
-/** Every error the server answers with is `{ success: false, message }`. */
-function errorReply(error: FastifyError): { status: number; message: string } {
-  if (error.validation) return { status: 400, message: `Invalid request: ${error.message}` };
-  switch (error.code) {
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return { status: 400, message: 'Malformed JSON body' };
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, message: 'Request body too large' };
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return { status: 415, message: 'Unsupported content type; send application/json' };
-  }
-  const status = error.statusCode ?? 500;
-  if (status >= 400 && status < 500) return { status, message: error.message };
-  return { status: 500, message: 'Internal server error' };
-}
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
@@ -87,14 +75,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       (reply as FastifyReply).code(status).send({ success: false, message });
     },
   });
-  app.addHook('onClose', async () => {
+  app.addHook('onClose', (_instance, done) => {
     db.close();
+    done();
   });
   // The API speaks JSON only; a text body would otherwise reach the schemas as a string.
   app.removeContentTypeParser('text/plain');
 
   try {
     app.decorate('db', db);
+    app.decorate('repos', createRepositories(db));
     app.decorate('now', now);
     app.decorate('config', Object.freeze({ ...options }));
 
@@ -112,19 +102,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       allowedHeaders: ['Authorization', 'Content-Type'],
       maxAge: 600,
     });
-    installAuthHook(app, db, now);
+    installAuthHook(app);
 
     if (options.seed) {
-      await seedDemo(db, { demoPhone: options.demoPhone, demoPin: options.demoPin, now: now() });
+      await seedDemo(app.repos, { demoPhone: options.demoPhone, demoPin: options.demoPin, now: now() });
     }
 
-    const limiter = new LoginLimiter(options.loginLimit, now);
-    await app.register(healthRoutes, { version: options.version });
-    await app.register(authRoutes, { db, limiter, decoyHash: await makeDecoyHash(), tokenTtlMs: options.tokenTtlMs, now });
     const verifiedInvites = new VerifiedInvites();
-    await app.register(inviteRoutes, { db, now, verifiedInvites, timeZone: options.timeZone });
-    await app.register(visitorRoutes, { db, now, verifiedInvites, timeZone: options.timeZone });
-    await app.register(gateRoutes, { db, now });
+    await app.register(healthRoutes);
+    await app.register(authRoutes, { limiter: new LoginLimiter(options.loginLimit, now), decoyHash: await makeDecoyHash() });
+    await app.register(inviteRoutes, { verifiedInvites, pinLimit: options.pinLimit ?? DEFAULT_PIN_LIMIT });
+    await app.register(visitorRoutes, { verifiedInvites });
+    await app.register(gateRoutes);
   } catch (err) {
     await app.close();
     throw err;

@@ -1,8 +1,6 @@
-import type { Database } from './db/index.ts';
 import { normalisePhone } from './auth/phone.ts';
 import { hashPin } from './auth/pin.ts';
-import { countGuards, createGuard } from './repositories/guards.ts';
-import { createSite, listSites } from './repositories/sites.ts';
+import type { Repositories } from './repositories/index.ts';
 import { seedVisitorData } from './seedVisitors.ts';
 
 export const DEMO_SITE_NAME = 'Sandton Gardens Estate';
@@ -19,26 +17,24 @@ export interface DemoSeed {
  * PIN never overwrite real data.
  */
 export async function seedDemo(
-  db: Database,
+  repos: Repositories,
   demo: { demoPhone: string; demoPin: string; now?: number },
 ): Promise<DemoSeed | null> {
-  const isEmpty = () => listSites(db).length === 0 && countGuards(db) === 0;
+  const isEmpty = () => repos.sites.list().length === 0 && repos.guards.count() === 0;
   if (!isEmpty()) return null;
   const pinHash = await hashPin(demo.demoPin);
-  return db
-    .transaction((): DemoSeed | null => {
-      // Checked again: another process may have seeded while the PIN was hashed.
-      if (!isEmpty()) return null;
-      const site = createSite(db, DEMO_SITE_NAME);
-      const guard = createGuard(db, {
-        siteId: site.id,
-        name: DEMO_GUARD_NAME,
-        phone: normalisePhone(demo.demoPhone),
-        pinHash,
-      });
-      // Demo invites and visits are placed around the app's own clock.
-      seedVisitorData(db, site.id, demo.now);
-      return { siteId: site.id, guardId: guard.id };
-    })
-    .immediate();
+  return repos.transaction((): DemoSeed | null => {
+    // Checked again: another process may have seeded while the PIN was hashed.
+    if (!isEmpty()) return null;
+    const site = repos.sites.create(DEMO_SITE_NAME);
+    const guard = repos.guards.create({
+      siteId: site.id,
+      name: DEMO_GUARD_NAME,
+      phone: normalisePhone(demo.demoPhone),
+      pinHash,
+    });
+    // Demo invites and visits are placed around the app's own clock.
+    seedVisitorData(repos, site.id, demo.now);
+    return { siteId: site.id, guardId: guard.id };
+  });
 }

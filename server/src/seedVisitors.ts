@@ -1,8 +1,5 @@
-import type { Database } from './db/index.ts';
-import { createEntriesRepository } from './repositories/entries.ts';
-import { createGatesRepository } from './repositories/gates.ts';
-import { createHostsRepository } from './repositories/hosts.ts';
-import { createInvitesRepository } from './repositories/invites.ts';
+import { recordInvitedEntry, recordWalkIn } from './domain/entries.ts';
+import type { Repositories } from './repositories/index.ts';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -83,13 +80,10 @@ export const DEMO_WALK_INS = [
  * Gives a site its demo hosts, gates, invites and visitors on site. Does
  * nothing when the site already has hosts.
  */
-export function seedVisitorData(db: Database, siteId: number, now: number = Date.now()): void {
-  const hosts = createHostsRepository(db);
-  const gates = createGatesRepository(db);
-  const invites = createInvitesRepository(db);
-  const entries = createEntriesRepository(db, invites);
+export function seedVisitorData(repos: Repositories, siteId: number, now: number = Date.now()): void {
+  const { hosts, gates, invites, entries } = repos;
 
-  db.transaction(() => {
+  repos.transaction(() => {
     if (hosts.list(siteId).length > 0) return;
     const hostIds = DEMO_HOSTS.map((host) => hosts.create(siteId, host.name, host.unit).id);
     const gateIds = DEMO_GATES.map((gate) => gates.create({ siteId, ...gate }).id);
@@ -116,10 +110,10 @@ export function seedVisitorData(db: Database, siteId: number, now: number = Date
     ) as Record<keyof typeof DEMO_INVITES, number>;
 
     const admit = (key: keyof typeof DEMO_INVITES, enteredAgo: number) => {
-      const outcome = entries.recordInvited({
+      const outcome = recordInvitedEntry(repos, {
         siteId, guardId: null, gateId: mainGate, notes: '', now: now - enteredAgo, inviteId: inviteIds[key],
       });
-      if (!outcome.ok) throw new Error(`Demo entry for ${key} refused: ${outcome.reason}`);
+      if (!outcome.ok) throw new Error(`Demo entry for ${key} refused: ${outcome.refusal.reason}`);
       return outcome.entryId;
     };
 
@@ -128,11 +122,11 @@ export function seedVisitorData(db: Database, siteId: number, now: number = Date
     entries.close(siteId, usedEntry, null, now - 2 * HOUR);
     admit('onSiteFirst', 3 * HOUR + 30 * MINUTE);
     for (const walkIn of DEMO_WALK_INS) {
-      const outcome = entries.recordWalkIn({
+      const outcome = recordWalkIn(repos, {
         siteId, guardId: null, gateId: mainGate, notes: '', now: now - walkIn.enteredAgo, ...walkIn,
       });
-      if (!outcome.ok) throw new Error(`Demo walk-in ${walkIn.visitorName} refused: ${outcome.reason}`);
+      if (!outcome.ok) throw new Error(`Demo walk-in ${walkIn.visitorName} refused: ${outcome.refusal.reason}`);
     }
     admit('onSiteSecond', 45 * MINUTE);
-  }).immediate();
+  });
 }

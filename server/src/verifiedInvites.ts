@@ -1,13 +1,13 @@
+import { VERIFICATION_TTL_MS } from './domain/invites.ts';
+
 /**
- * The invites each guard has verified lately, by QR code or PIN. An invited entry must name one
- * of them: invite ids are small sequential numbers, and without this a token alone could admit
- * the visitors of every usable invite of the site by counting, past the PIN guessing limit.
- * Kept in memory: after a restart the guard verifies the invite again.
+ * The invites each guard has verified lately, by QR code or PIN; an invited entry must name one
+ * of them. Kept in memory: after a restart the guard verifies the invite again.
  */
 export class VerifiedInvites {
   private readonly seen = new Map<string, number>();
 
-  constructor(private readonly ttlMs: number = 60 * 60 * 1000) {}
+  constructor(private readonly ttlMs: number = VERIFICATION_TTL_MS) {}
 
   record(guardId: number, inviteId: number, at: number): void {
     this.seen.set(`${guardId}:${inviteId}`, at);

@@ -3,10 +3,10 @@ import { Readable } from 'node:stream';
 import { describe, test } from 'node:test';
 import type { AdminIO } from '../src/admin/command.ts';
 import { runAdmin } from '../src/admin.ts';
-import { bearer, DEMO_PHONE, loginToken, makeApp } from './helpers.ts';
+import { type Answer, bearer, DEMO_PHONE, loginToken, makeApp } from './helpers.ts';
 
 /** Runs one admin command line against the app's database, capturing what it prints. */
-async function admin(io: Pick<AdminIO, 'db'> & Partial<AdminIO>, ...argv: string[]) {
+async function admin(io: Pick<AdminIO, 'repos'> & Partial<AdminIO>, ...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(argv, {
@@ -20,15 +20,15 @@ async function admin(io: Pick<AdminIO, 'db'> & Partial<AdminIO>, ...argv: string
 }
 
 const loginAs = (app: Awaited<ReturnType<typeof makeApp>>, phone: string, pin: string) =>
-  app.inject({ method: 'POST', url: '/api/auth/guard/login', payload: { phone, pin } }).then((res) => res.json());
+  app.inject({ method: 'POST', url: '/api/auth/guard/login', payload: { phone, pin } }).then((res) => res.json<Answer>());
 
 describe('admin guard commands', () => {
   test('add creates a guard who can log in; the PIN is never printed', async (t) => {
     const app = await makeApp();
     t.after(() => app.close());
-    const { db } = app;
+    const { repos } = app;
 
-    const added = await admin({ db }, 'guard', 'add', '--phone', ' 0821234567 ', '--name', 'Lerato Dlamini', '--pin', '5678');
+    const added = await admin({ repos }, 'guard', 'add', '--phone', ' 0821234567 ', '--name', 'Lerato Dlamini', '--pin', '5678');
     assert.equal(added.code, 0, added.err);
     assert.match(added.out, /Added guard #2 Lerato Dlamini \(0821234567\) at site #1 Sandton Gardens Estate/);
     assert.ok(!added.out.includes('5678'));
@@ -41,16 +41,16 @@ describe('admin guard commands', () => {
   test('the PIN can come from standard input or the environment', async (t) => {
     const app = await makeApp();
     t.after(() => app.close());
-    const { db } = app;
+    const { repos } = app;
 
     const fromStdin = await admin(
-      { db, stdin: Readable.from(['24', '68\nignored\n']) },
+      { repos, stdin: Readable.from(['24', '68\nignored\n']) },
       'guard', 'add', '--phone', '0831111111', '--name', 'Sipho Nkosi', '--pin-stdin',
     );
     assert.equal(fromStdin.code, 0, fromStdin.err);
     assert.equal((await loginAs(app, '0831111111', '2468')).success, true);
 
-    const fromEnv = await admin({ db, env: { KORVANE_ADMIN_PIN: '135790' } }, 'guard', 'add', '--phone', '0832222222', '--name', 'Ayanda Zulu');
+    const fromEnv = await admin({ repos, env: { KORVANE_ADMIN_PIN: '135790' } }, 'guard', 'add', '--phone', '0832222222', '--name', 'Ayanda Zulu');
     assert.equal(fromEnv.code, 0, fromEnv.err);
     assert.equal((await loginAs(app, '0832222222', '135790')).success, true);
   });
@@ -60,7 +60,7 @@ describe('admin guard commands', () => {
     t.after(() => app.close());
     const headers = bearer(await loginToken(app));
 
-    const reset = await admin({ db: app.db }, 'guard', 'reset-pin', '--phone', DEMO_PHONE, '--pin', '8642');
+    const reset = await admin({ repos: app.repos }, 'guard', 'reset-pin', '--phone', DEMO_PHONE, '--pin', '8642');
     assert.equal(reset.code, 0, reset.err);
     assert.match(reset.out, /1 session\(s\) signed out/);
     assert.ok(!reset.out.includes('8642'));
@@ -73,7 +73,7 @@ describe('admin guard commands', () => {
   test('wrong command lines are refused without changing anything', async (t) => {
     const app = await makeApp();
     t.after(() => app.close());
-    const { db } = app;
+    const { db, repos } = app;
     const cases = [
       { name: 'no command', argv: [], code: 2 },
       { name: 'unknown command', argv: ['frobnicate'], code: 2 },
@@ -88,7 +88,7 @@ describe('admin guard commands', () => {
       { name: 'reset of an unknown phone', argv: ['guard', 'reset-pin', '--phone', '0849999999', '--pin', '1234'], code: 1 },
     ];
     for (const c of cases) {
-      const res = await admin({ db }, ...c.argv);
+      const res = await admin({ repos }, ...c.argv);
       assert.equal(res.code, c.code, `${c.name}: ${res.err}`);
       assert.ok(res.err.length > 0, c.name);
     }
@@ -98,14 +98,14 @@ describe('admin guard commands', () => {
   test('a guard can be placed at a second site by name or number', async (t) => {
     const app = await makeApp();
     t.after(() => app.close());
-    const { db } = app;
-    assert.equal((await admin({ db }, 'site', 'add', '--name', 'Riverside Gate')).code, 0);
-    const ambiguous = await admin({ db }, 'guard', 'add', '--phone', '0851', '--name', 'A', '--pin', '1234');
+    const { repos } = app;
+    assert.equal((await admin({ repos }, 'site', 'add', '--name', 'Riverside Gate')).code, 0);
+    const ambiguous = await admin({ repos }, 'guard', 'add', '--phone', '0851', '--name', 'A', '--pin', '1234');
     assert.equal(ambiguous.code, 2);
     assert.match(ambiguous.err, /Several sites/);
 
-    assert.equal((await admin({ db }, 'guard', 'add', '--phone', '0851', '--name', 'A', '--pin', '1234', '--site', 'Riverside Gate')).code, 0);
-    assert.equal((await admin({ db }, 'guard', 'add', '--phone', '0852', '--name', 'B', '--pin', '1234', '--site', '1')).code, 0);
+    assert.equal((await admin({ repos }, 'guard', 'add', '--phone', '0851', '--name', 'A', '--pin', '1234', '--site', 'Riverside Gate')).code, 0);
+    assert.equal((await admin({ repos }, 'guard', 'add', '--phone', '0852', '--name', 'B', '--pin', '1234', '--site', '1')).code, 0);
     assert.equal((await loginAs(app, '0851', '1234')).guard.site_name, 'Riverside Gate');
     assert.equal((await loginAs(app, '0852', '1234')).guard.site_name, 'Sandton Gardens Estate');
   });
@@ -115,17 +115,17 @@ describe('admin host commands', () => {
   test('add creates a host that invites can name; list shows the site’s hosts', async (t) => {
     const app = await makeApp();
     t.after(() => app.close());
-    const { db } = app;
+    const { repos } = app;
 
-    const added = await admin({ db }, 'host', 'add', '--name', ' Ayanda Khumalo ', '--unit', 'Unit 41');
+    const added = await admin({ repos }, 'host', 'add', '--name', ' Ayanda Khumalo ', '--unit', 'Unit 41');
     assert.equal(added.code, 0, added.err);
     const id = /^Added host #(\d+) Ayanda Khumalo, Unit 41 at site #1 /.exec(added.out)?.[1];
     assert.ok(id, added.out);
 
-    const listed = await admin({ db }, 'host', 'list');
+    const listed = await admin({ repos }, 'host', 'list');
     assert.match(listed.out, new RegExp(`^#${id}\\tAyanda Khumalo\\tUnit 41$`, 'm'));
     for (const argv of [['host', 'add'], ['host', 'add', '--name', 'X', '--site', 'Nowhere'], ['host', 'remove']]) {
-      assert.equal((await admin({ db }, ...argv)).code, 2, argv.join(' '));
+      assert.equal((await admin({ repos }, ...argv)).code, 2, argv.join(' '));
     }
   });
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { bearer, DEMO_PHONE, DEMO_PIN, loginToken, makeApp } from './helpers.ts';
+import { type Answer, bearer, DEMO_PHONE, DEMO_PIN, loginToken, makeApp } from './helpers.ts';
 
 const LOGIN = '/api/auth/guard/login';
 const INVALID = 'Invalid phone number or PIN';
@@ -17,7 +17,7 @@ describe('guard login', () => {
 
     const res = await login(app, DEMO_PHONE, DEMO_PIN);
     assert.equal(res.statusCode, 200);
-    const body = res.json();
+    const body = res.json<Answer>();
     assert.equal(body.success, true);
     assert.equal(body.message, 'Login successful');
     assert.match(body.token, /^[A-Za-z0-9_-]{43}$/);
@@ -32,17 +32,17 @@ describe('guard login', () => {
     // An authenticated request reaches routing (404); without the token it stops at the hook.
     const withToken = await app.inject({ url: '/api/nothing-here', headers: bearer(body.token) });
     assert.equal(withToken.statusCode, 404);
-    assert.deepEqual(withToken.json(), { success: false, message: 'Not found' });
+    assert.deepEqual(withToken.json<Answer>(), { success: false, message: 'Not found' });
     const without = await app.inject({ url: '/api/nothing-here' });
     assert.equal(without.statusCode, 401);
-    assert.equal(without.json().success, false);
+    assert.equal(without.json<Answer>().success, false);
   });
 
   test('the phone is matched trimmed and case-folded', async (t) => {
     const app = await makeApp({ demoPhone: 'Guard-A' });
     t.after(() => app.close());
     for (const phone of ['  guard-a ', 'GUARD-A', '\tGuard-a\n']) {
-      assert.equal((await login(app, phone, DEMO_PIN)).json().success, true, JSON.stringify(phone));
+      assert.equal((await login(app, phone, DEMO_PIN)).json<Answer>().success, true, JSON.stringify(phone));
     }
   });
 
@@ -60,7 +60,7 @@ describe('guard login', () => {
     for (const c of cases) {
       const res = await login(app, c.phone, c.pin, `10.0.0.${cases.indexOf(c)}`);
       assert.equal(res.statusCode, 200, c.name);
-      assert.deepEqual(res.json(), { success: false, message: INVALID }, c.name);
+      assert.deepEqual(res.json<Answer>(), { success: false, message: INVALID }, c.name);
     }
   });
 
@@ -91,7 +91,7 @@ describe('bearer tokens', () => {
     clock += 1;
     const expired = await app.inject({ url: '/api/x', headers });
     assert.equal(expired.statusCode, 401);
-    assert.deepEqual(expired.json(), { success: false, message: 'Invalid or expired token' });
+    assert.deepEqual(expired.json<Answer>(), { success: false, message: 'Invalid or expired token' });
   });
 
   test('requests without a usable bearer token are refused with 401 JSON', async (t) => {
@@ -112,7 +112,7 @@ describe('bearer tokens', () => {
         // '/%61pi/x' matches no route at all, so it may answer 404; it must never pass as authenticated.
         if (url.startsWith('/%')) assert.ok([401, 404].includes(res.statusCode), `${c.name} ${url}`);
         else assert.equal(res.statusCode, 401, `${c.name} ${url}`);
-        assert.equal(res.json().success, false, `${c.name} ${url}`);
+        assert.equal(res.json<Answer>().success, false, `${c.name} ${url}`);
       }
     }
     assert.equal((await app.inject({ url: '/api/x', headers: { authorization: `bearer  ${token}` } })).statusCode, 404);
@@ -121,7 +121,7 @@ describe('bearer tokens', () => {
   test('a percent-escaped path to a public-looking route still needs the token on protected routes', async (t) => {
     const app = await makeApp();
     t.after(() => app.close());
-    app.get('/api/secret', async () => ({ success: true }));
+    app.get('/api/secret', () => ({ success: true }));
     const res = await app.inject({ url: '/%61pi/secret' });
     assert.equal(res.statusCode, 401);
     const token = await loginToken(app);
@@ -139,38 +139,38 @@ describe('login rate limits', () => {
 
     const spellings = [DEMO_PHONE, ` ${DEMO_PHONE}`, `${DEMO_PHONE}\t`];
     for (const [i, phone] of spellings.entries()) {
-      assert.equal((await login(app, phone, '0000', `10.0.1.${i}`)).json().message, INVALID);
+      assert.equal((await login(app, phone, '0000', `10.0.1.${i}`)).json<Answer>().message, INVALID);
       clock += 60_000;
     }
     // Now limited even with the right PIN, from a fresh address and another spelling.
     const limited = await login(app, ` ${DEMO_PHONE} `, DEMO_PIN, '10.0.1.9');
     assert.equal(limited.statusCode, 200);
-    assert.deepEqual(limited.json(), { success: false, message: 'Too many login attempts. Try again in 12 minutes.' });
+    assert.deepEqual(limited.json<Answer>(), { success: false, message: 'Too many login attempts. Try again in 12 minutes.' });
 
     clock += 11 * 60_000 + 30_000; // 30 s before the first failure leaves the window
-    assert.equal((await login(app, DEMO_PHONE, DEMO_PIN)).json().message, 'Too many login attempts. Try again in 1 minute.');
+    assert.equal((await login(app, DEMO_PHONE, DEMO_PIN)).json<Answer>().message, 'Too many login attempts. Try again in 1 minute.');
     clock += 30_000;
-    assert.equal((await login(app, DEMO_PHONE, DEMO_PIN)).json().success, true);
+    assert.equal((await login(app, DEMO_PHONE, DEMO_PIN)).json<Answer>().success, true);
   });
 
   test('the phone limit also folds letter case', async (t) => {
     const app = await makeApp({ demoPhone: 'gate-phone', loginLimit: limits });
     t.after(() => app.close());
     for (const phone of ['GATE-PHONE', 'Gate-Phone', 'gate-PHONE']) await login(app, phone, '0000');
-    assert.match((await login(app, 'gate-phone', DEMO_PIN, '10.9.9.9')).json().message, /^Too many login attempts/);
+    assert.match((await login(app, 'gate-phone', DEMO_PIN, '10.9.9.9')).json<Answer>().message, /^Too many login attempts/);
   });
 
   test('failures per client address are limited across phones', async (t) => {
     const app = await makeApp({ loginLimit: limits });
     t.after(() => app.close());
     for (let i = 0; i < limits.maxPerAddress; i++) {
-      assert.equal((await login(app, `082000000${i}`, '0000', '10.0.2.1')).json().message, INVALID);
+      assert.equal((await login(app, `082000000${i}`, '0000', '10.0.2.1')).json<Answer>().message, INVALID);
     }
     const limited = await login(app, DEMO_PHONE, DEMO_PIN, '10.0.2.1');
-    assert.equal(limited.json().success, false);
-    assert.match(limited.json().message, /^Too many login attempts\. Try again in 15 minutes\.$/);
+    assert.equal(limited.json<Answer>().success, false);
+    assert.match(limited.json<Answer>().message, /^Too many login attempts\. Try again in 15 minutes\.$/);
     // Another address is not affected.
-    assert.equal((await login(app, DEMO_PHONE, DEMO_PIN, '10.0.2.2')).json().success, true);
+    assert.equal((await login(app, DEMO_PHONE, DEMO_PIN, '10.0.2.2')).json<Answer>().success, true);
   });
 
   test('parallel guesses cannot overrun the limit while PINs are being checked', async (t) => {
@@ -179,7 +179,7 @@ describe('login rate limits', () => {
     const answers = await Promise.all(
       Array.from({ length: 10 }, (_, i) => login(app, DEMO_PHONE, String(5000 + i), `10.0.3.${i}`)),
     );
-    const messages = answers.map((res) => res.json().message as string);
+    const messages = answers.map((res) => res.json<Answer>().message);
     assert.equal(messages.filter((m) => m === INVALID).length, limits.maxPerPhone);
     assert.equal(messages.filter((m) => m.startsWith('Too many login attempts')).length, 10 - limits.maxPerPhone);
   });
@@ -189,7 +189,7 @@ describe('login rate limits', () => {
     t.after(() => app.close());
     for (let round = 0; round < 3; round++) {
       for (let i = 0; i < limits.maxPerPhone - 1; i++) await login(app, DEMO_PHONE, '0000', `10.0.4.${round}`);
-      assert.equal((await login(app, DEMO_PHONE, DEMO_PIN, `10.0.4.${round}`)).json().success, true, `round ${round}`);
+      assert.equal((await login(app, DEMO_PHONE, DEMO_PIN, `10.0.4.${round}`)).json<Answer>().success, true, `round ${round}`);
     }
   });
 });

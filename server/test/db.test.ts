@@ -9,6 +9,7 @@ import { describe, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { loadMigrations, migrate, openDatabase } from '../src/db/index.ts';
 import { verifyPin } from '../src/auth/pin.ts';
+import { createRepositories } from '../src/repositories/index.ts';
 import { seedDemo } from '../src/seed.ts';
 import { DEMO_INVITES } from '../src/seedVisitors.ts';
 import { tempDatabasePath } from './helpers.ts';
@@ -47,7 +48,7 @@ describe('openDatabase', () => {
       new Promise<{ code: number | null; stderr: string }>((resolve) => {
         const child = spawn(process.execPath, [tsx, '--eval', opener], { stdio: ['ignore', 'ignore', 'pipe'] });
         let stderr = '';
-        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
+        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
         child.on('close', (code) => resolve({ code, stderr }));
       }),
     );
@@ -106,9 +107,9 @@ describe('seedDemo', () => {
   test('fills an empty database once and never touches it again', async (t) => {
     const db = openDatabase(':memory:');
     t.after(() => db.close());
-    const first = await seedDemo(db, { demoPhone: ' 8954666753 ', demoPin: '1234' });
+    const first = await seedDemo(createRepositories(db), { demoPhone: ' 8954666753 ', demoPin: '1234' });
     assert.ok(first);
-    assert.equal(await seedDemo(db, { demoPhone: '8954666753', demoPin: '9999' }), null);
+    assert.equal(await seedDemo(createRepositories(db), { demoPhone: '8954666753', demoPin: '9999' }), null);
 
     const guards = db.prepare('SELECT phone, pin_hash, site_id FROM guards').all() as { phone: string; pin_hash: string; site_id: number }[];
     assert.equal(guards.length, 1);
@@ -122,7 +123,7 @@ describe('seedDemo', () => {
     const db = openDatabase(':memory:');
     t.after(() => db.close());
     const now = Date.parse('2031-06-01T08:00:00Z');
-    await seedDemo(db, { demoPhone: '8954666753', demoPin: '1234', now });
+    await seedDemo(createRepositories(db), { demoPhone: '8954666753', demoPin: '1234', now });
     const invite = db.prepare('SELECT valid_from, valid_until FROM invites WHERE qr_code = ?').get(DEMO_INVITES.validOneTime.qrCode) as
       | { valid_from: number; valid_until: number }
       | undefined;
@@ -133,7 +134,7 @@ describe('seedDemo', () => {
     const db = openDatabase(':memory:');
     t.after(() => db.close());
     db.prepare("INSERT INTO sites (name) VALUES ('Real Site')").run();
-    assert.equal(await seedDemo(db, { demoPhone: '8954666753', demoPin: '1234' }), null);
+    assert.equal(await seedDemo(createRepositories(db), { demoPhone: '8954666753', demoPin: '1234' }), null);
     assert.equal(db.prepare('SELECT COUNT(*) FROM guards').pluck().get(), 0);
   });
 });

@@ -2,9 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { hashPin } from '../src/auth/pin.ts';
 import { distanceMetres } from '../src/geo.ts';
-import { createGatesRepository } from '../src/repositories/gates.ts';
-import { createGuard } from '../src/repositories/guards.ts';
-import { createSite } from '../src/repositories/sites.ts';
 import { DEMO_GATES } from '../src/seedVisitors.ts';
 import { bearer, loginToken, makeApp, type TestContext } from './helpers.ts';
 
@@ -16,7 +13,7 @@ async function session(t: TestContext) {
   const headers: Record<string, string> = bearer(await loginToken(app));
   const call = async (method: 'GET' | 'POST', url: string, payload?: unknown, as = headers) => {
     const res = await app.inject({ method, url, headers: as, ...(payload === undefined ? {} : { payload: payload as object }) });
-    return { status: res.statusCode, body: res.json() as Body };
+    return { status: res.statusCode, body: res.json<Body>() };
   };
   const detect = (latitude: unknown, longitude: unknown, as?: Record<string, string>) =>
     call('POST', '/api/gates/detect', { latitude, longitude }, as);
@@ -45,7 +42,7 @@ describe('gate detection', () => {
   test('the geofence that holds the position wins, the nearest of overlapping ones', async (t) => {
     const { app, detect } = await session(t);
     // Two overlapping fences on the equator, where 0.001° of longitude is about 111 m.
-    const gates = createGatesRepository(app.db);
+    const { gates } = app.repos;
     gates.create({ siteId: 1, name: 'West Test Gate', latitude: 0, longitude: 0, radiusM: 100 });
     const east = gates.create({ siteId: 1, name: 'East Test Gate', latitude: 0, longitude: 0.0015, radiusM: 150 });
     gates.create({ siteId: 1, name: 'Rim Test Gate', latitude: 10, longitude: 10, radiusM: distanceMetres(10, 10, 10.001, 10) });
@@ -152,9 +149,9 @@ describe('gate lists', () => {
 
   test("another site's gates are neither listed nor detected", async (t) => {
     const { app, call, detect } = await session(t);
-    const site = createSite(app.db, 'Riverside Estate');
-    createGatesRepository(app.db).create({ siteId: site.id, name: 'River Gate', latitude: -33.9249, longitude: 18.4241, radiusM: 150 });
-    createGuard(app.db, { siteId: site.id, name: 'River Guard', phone: '0740000000', pinHash: await hashPin('8642') });
+    const site = app.repos.sites.create('Riverside Estate');
+    app.repos.gates.create({ siteId: site.id, name: 'River Gate', latitude: -33.9249, longitude: 18.4241, radiusM: 150 });
+    app.repos.guards.create({ siteId: site.id, name: 'River Guard', phone: '0740000000', pinHash: await hashPin('8642') });
     const river = bearer(await loginToken(app, '0740000000', '8642'));
 
     assert.equal((await detect(-33.9249, 18.4241)).body.gate, undefined);

@@ -40,14 +40,28 @@ export async function makeApp(overrides: Partial<AppOptions> = {}): Promise<Fast
     db.remove();
     throw err;
   }
-  app.addHook('onClose', async () => db.remove());
+  app.addHook('onClose', (_instance, done) => {
+    db.remove();
+    done();
+  });
   return app;
+}
+
+/** What the tests read of an answer; every answer of the API is a JSON object. */
+export interface Answer {
+  [key: string]: unknown;
+  success: boolean;
+  valid: boolean;
+  message: string;
+  token: string;
+  guard: { id: number; name: string; phone: string; site_id: number; site_name: string };
+  invite: { id: number; visitor_name: string; host_id: number; valid_from: string; valid_until: string; is_recurring: boolean };
 }
 
 /** Logs in (the demo guard by default) and returns the bearer token. */
 export async function loginToken(app: FastifyInstance, phone = DEMO_PHONE, pin = DEMO_PIN): Promise<string> {
   const res = await app.inject({ method: 'POST', url: '/api/auth/guard/login', payload: { phone, pin } });
-  const body = res.json() as { success?: unknown; token?: unknown; message?: unknown };
+  const body = res.json<Partial<Answer>>();
   assert.equal(body.success, true, `login of ${phone} failed: ${String(body.message)}`);
   assert.equal(typeof body.token, 'string');
   return body.token as string;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { makeApp } from './helpers.ts';
+import { type Answer, makeApp } from './helpers.ts';
 
 describe('health', () => {
   test('answers without a token and ignores a stale one', async (t) => {
@@ -9,7 +9,7 @@ describe('health', () => {
     for (const headers of [{}, { authorization: 'Bearer stale-token' }]) {
       const res = await app.inject({ url: '/api/health', headers });
       assert.equal(res.statusCode, 200);
-      assert.deepEqual(res.json(), { status: 'ok', version: '9.8.7' });
+      assert.deepEqual(res.json<Answer>(), { status: 'ok', version: '9.8.7' });
     }
   });
 });
@@ -21,7 +21,7 @@ describe('paths', () => {
     assert.equal((await app.inject({ url: '//api/health' })).statusCode, 200);
     const anonymous = await app.inject({ url: '//api/visitors/onsite/list' });
     assert.equal(anonymous.statusCode, 401);
-    assert.equal(anonymous.json().success, false);
+    assert.equal(anonymous.json<Answer>().success, false);
   });
 
   test('a path the router cannot decode answers 400 in the usual shape', async (t) => {
@@ -29,8 +29,8 @@ describe('paths', () => {
     t.after(() => app.close());
     const res = await app.inject({ method: 'POST', url: '/api/visitors/entries/%zz/exit' });
     assert.equal(res.statusCode, 400);
-    assert.equal(res.json().success, false);
-    assert.equal(typeof res.json().message, 'string');
+    assert.equal(res.json<Answer>().success, false);
+    assert.equal(typeof res.json<Answer>().message, 'string');
   });
 });
 
@@ -60,7 +60,7 @@ describe('bad input', () => {
     for (const c of cases) {
       const res = await app.inject({ method: 'POST', url: '/api/auth/guard/login', headers: c.headers, payload: c.payload });
       assert.equal(res.statusCode, c.status, `${c.name}: ${res.body}`);
-      const body = res.json();
+      const body = res.json<Answer>();
       assert.equal(body.success, false, c.name);
       assert.equal(typeof body.message, 'string', c.name);
     }
@@ -74,18 +74,18 @@ describe('bad input', () => {
       url: '/api/auth/guard/login',
       payload: { phone: '8954666753', pin: '1234', device: 'gate-tablet' },
     });
-    assert.equal(res.json().success, true);
+    assert.equal(res.json<Answer>().success, true);
   });
 
   test('a route that throws answers 500 JSON without details', async (t) => {
     const app = await makeApp();
     t.after(() => app.close());
-    app.get('/api/health/boom', { config: { public: true } }, async () => {
+    app.get('/api/health/boom', { config: { public: true } }, () => {
       throw new Error('SQLITE_CORRUPT: secret detail');
     });
     const res = await app.inject({ url: '/api/health/boom' });
     assert.equal(res.statusCode, 500);
-    assert.deepEqual(res.json(), { success: false, message: 'Internal server error' });
+    assert.deepEqual(res.json<Answer>(), { success: false, message: 'Internal server error' });
   });
 
   test('unknown routes outside the API answer 404 JSON', async (t) => {
@@ -93,7 +93,7 @@ describe('bad input', () => {
     t.after(() => app.close());
     const res = await app.inject({ url: '/nowhere' });
     assert.equal(res.statusCode, 404);
-    assert.deepEqual(res.json(), { success: false, message: 'Not found' });
+    assert.deepEqual(res.json<Answer>(), { success: false, message: 'Not found' });
   });
 });
 

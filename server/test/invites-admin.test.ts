@@ -5,14 +5,14 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, test } from 'node:test';
 import { runAdmin } from '../src/admin.ts';
-import type { Database } from '../src/db/index.ts';
-import { bearer, loginToken, makeApp } from './helpers.ts';
+import type { Repositories } from '../src/repositories/index.ts';
+import { type Answer, bearer, loginToken, makeApp } from './helpers.ts';
 
-async function admin(db: Database, ...argv: string[]) {
+async function admin(repos: Repositories, ...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(argv, {
-    db,
+    repos,
     env: {},
     stdin: Readable.from([]),
     out: (line) => out.push(line),
@@ -35,7 +35,7 @@ describe('admin invite and onsite commands', () => {
     t.after(() => app.close());
     const file = join(tempDir(t), 'lindiwe.png');
     const until = new Date(Date.now() + 3 * 24 * 60 * 60 * 1000).toISOString();
-    const res = await admin(app.db, 'invite', 'create', '--host-id', '2', '--name', 'Lindiwe Mthembu', '--phone', '0820001111', '--recurring', '--until', until, '--out', file);
+    const res = await admin(app.repos, 'invite', 'create', '--host-id', '2', '--name', 'Lindiwe Mthembu', '--phone', '0820001111', '--recurring', '--until', until, '--out', file);
     assert.equal(res.code, 0, res.err);
     assert.match(res.out, /^Invite #\d+ for Lindiwe Mthembu, visiting Pieter van der Merwe \(Unit 27\)$/m);
     assert.match(res.out, /, recurring$/m);
@@ -45,7 +45,7 @@ describe('admin invite and onsite commands', () => {
     assert.deepEqual(readFileSync(file).subarray(0, 8), PNG_SIGNATURE);
 
     const headers = bearer(await loginToken(app));
-    const verified = (await app.inject({ method: 'POST', url: '/api/invites/verify-pin', headers, payload: { pin } })).json();
+    const verified = (await app.inject({ method: 'POST', url: '/api/invites/verify-pin', headers, payload: { pin } })).json<Answer>();
     assert.equal(verified.valid, true);
     assert.equal(verified.invite.visitor_name, 'Lindiwe Mthembu');
     assert.equal(verified.invite.is_recurring, true);
@@ -73,7 +73,7 @@ describe('admin invite and onsite commands', () => {
     const invites = () => app.db.prepare('SELECT COUNT(*) FROM invites').pluck().get();
     const before = invites();
     for (const c of cases) {
-      const res = await admin(app.db, ...c.args);
+      const res = await admin(app.repos, ...c.args);
       assert.equal(res.code, c.code, `${c.name}: ${res.err}`);
       assert.match(res.err, c.err, c.name);
     }
@@ -84,7 +84,7 @@ describe('admin invite and onsite commands', () => {
   test('onsite lists who is on site', async (t) => {
     const app = await makeApp();
     t.after(() => app.close());
-    const res = await admin(app.db, 'onsite');
+    const res = await admin(app.repos, 'onsite');
     assert.equal(res.code, 0, res.err);
     const lines = res.out.split('\n');
     assert.equal(lines[0], '#1 Sandton Gardens Estate: 4 visitors on site');
@@ -97,6 +97,6 @@ describe('admin invite and onsite commands', () => {
         ['David Smith', 'walk-in'],
       ],
     );
-    assert.equal((await admin(app.db, 'onsite', '--site', '7')).code, 2);
+    assert.equal((await admin(app.repos, 'onsite', '--site', '7')).code, 2);
   });
 });

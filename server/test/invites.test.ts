@@ -2,10 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { hashPin } from '../src/auth/pin.ts';
-import { createHostsRepository } from '../src/repositories/hosts.ts';
-import { createInvitesRepository } from '../src/repositories/invites.ts';
-import { createGuard } from '../src/repositories/guards.ts';
-import { createSite } from '../src/repositories/sites.ts';
 import { DEMO_INVITES } from '../src/seedVisitors.ts';
 import { bearer, loginToken, makeApp, type TestContext } from './helpers.ts';
 
@@ -25,13 +21,13 @@ async function session(t: TestContext) {
       headers: extra.headers ?? headers,
       remoteAddress: extra.remoteAddress,
     });
-    return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+    return { status: res.statusCode, body: res.json<Record<string, unknown>>() };
   };
   return { app, clock, post, headers };
 }
 
 function addInvite(app: FastifyInstance, invite: { from: number; until: number; recurring?: boolean; pin?: string }) {
-  return createInvitesRepository(app.db).create({
+  return app.repos.invites.create({
     siteId: 1,
     hostId: 1,
     visitorName: 'Test Visitor',
@@ -45,7 +41,7 @@ function addInvite(app: FastifyInstance, invite: { from: number; until: number; 
 }
 
 async function addGuard(app: FastifyInstance, phone: string): Promise<Record<string, string>> {
-  createGuard(app.db, { siteId: 1, name: `Guard ${phone}`, phone, pinHash: await hashPin('2468') });
+  app.repos.guards.create({ siteId: 1, name: `Guard ${phone}`, phone, pinHash: await hashPin('2468') });
   return bearer(await loginToken(app, phone, '2468'));
 }
 
@@ -174,11 +170,11 @@ describe('invite PINs', () => {
 
   test('an invite at another site is not found by its PIN or QR code', async (t) => {
     const { app, post } = await session(t);
-    const db = app.db;
-    const otherSite = createSite(db, 'Other Estate');
-    const host = createHostsRepository(db).create(otherSite.id, 'Other Host', 'Unit 1');
+    const { repos } = app;
+    const otherSite = repos.sites.create('Other Estate');
+    const host = repos.hosts.create(otherSite.id, 'Other Host', 'Unit 1');
     const now = Date.now();
-    const invite = createInvitesRepository(db).create({
+    const invite = repos.invites.create({
       siteId: otherSite.id, hostId: host.id, visitorName: 'Elsewhere', visitorPhone: '',
       validFrom: now - HOUR, validUntil: now + HOUR, isRecurring: true, now, pin: '111222',
     });

@@ -44,7 +44,7 @@ test('the server prints only its address on stdout, logs no secrets, and closes 
   assert.equal(authed.status, 404);
 
   child.kill('SIGTERM');
-  const [code] = await once(child, 'exit');
+  const [code] = (await once(child, 'exit')) as [number | null];
   assert.equal(code, 0, stderr);
   assert.equal(stdout.split('\n').filter(Boolean).length, 1, stdout);
   assert.match(stderr, /"url":"\/api\/nothing"/, 'request logging is on');

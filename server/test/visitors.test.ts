@@ -3,11 +3,8 @@ import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { hashPin } from '../src/auth/pin.ts';
 import { openDatabase } from '../src/db/index.ts';
-import { createEntriesRepository } from '../src/repositories/entries.ts';
-import { createGuard } from '../src/repositories/guards.ts';
-import { createHostsRepository } from '../src/repositories/hosts.ts';
-import { createInvitesRepository } from '../src/repositories/invites.ts';
-import { createSite } from '../src/repositories/sites.ts';
+import { recordWalkIn } from '../src/domain/entries.ts';
+import { createRepositories } from '../src/repositories/index.ts';
 import { DEMO_INVITES, DEMO_WALK_INS } from '../src/seedVisitors.ts';
 import { bearer, loginToken, makeApp, type TestContext } from './helpers.ts';
 
@@ -32,7 +29,7 @@ async function session(t: TestContext) {
   const headers: Record<string, string> = bearer(await loginToken(app));
   const call = async (method: 'GET' | 'POST', url: string, payload?: unknown, as = headers) => {
     const res = await app.inject({ method, url, headers: as, ...(payload === undefined ? {} : { payload: payload as object }) });
-    return { status: res.statusCode, body: res.json() as Body, contentType: String(res.headers['content-type']) };
+    return { status: res.statusCode, body: res.json<Body>(), contentType: String(res.headers['content-type']) };
   };
   const post = (url: string, payload?: unknown, as?: Record<string, string>) => call('POST', url, payload, as);
   const onsite = async (as?: Record<string, string>) => (await call('GET', '/api/visitors/onsite/list', undefined, as)).body.visitors as OnsiteItem[];
@@ -69,12 +66,12 @@ const walkInForm = (name: string, extra: Body = {}) => ({
 
 /** A second site with its own guard, host, open visit and recurring invite. */
 async function otherSite(app: FastifyInstance) {
-  const site = createSite(app.db, 'Riverside Estate');
-  createGuard(app.db, { siteId: site.id, name: 'Other Guard', phone: '0730000000', pinHash: await hashPin('9753') });
+  const site = app.repos.sites.create('Riverside Estate');
+  app.repos.guards.create({ siteId: site.id, name: 'Other Guard', phone: '0730000000', pinHash: await hashPin('9753') });
   const headers = bearer(await loginToken(app, '0730000000', '9753'));
-  const host = createHostsRepository(app.db).create(site.id, 'River Host', 'Unit 99');
+  const host = app.repos.hosts.create(site.id, 'River Host', 'Unit 99');
   const now = Date.now();
-  const invite = createInvitesRepository(app.db).create({
+  const invite = app.repos.invites.create({
     siteId: site.id, hostId: host.id, visitorName: 'River Visitor', visitorPhone: '',
     validFrom: now - HOUR, validUntil: now + HOUR, isRecurring: true, now,
   });
@@ -134,7 +131,7 @@ describe('entries', () => {
 
     const verifyAgain = await post('/api/invites/verify', { qr_code: DEMO_INVITES.validOneTime.qrCode });
     assert.equal(verifyAgain.body.message, 'This one-time invite has already been used');
-    const inviteId = createInvitesRepository(app.db).findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!.id;
+    const inviteId = app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!.id;
     const second = await post('/api/visitors/entries', { invite_id: inviteId, visitor_name: 'Zanele Mokoena', entry_type: 'invited', notes: '' });
     assert.deepEqual(second.body, { success: false, message: 'This one-time invite has already been used' });
   });
@@ -142,7 +139,7 @@ describe('entries', () => {
   test('an entry is checked again when it is made: a verified invite that expired since is refused', async (t) => {
     const { app, clock, post } = await session(t);
     const now = Date.now();
-    const invite = createInvitesRepository(app.db).create({
+    const invite = app.repos.invites.create({
       siteId: 1, hostId: 1, visitorName: 'Late Visitor', visitorPhone: '', validFrom: now - 60_000, validUntil: now + 60_000, isRecurring: false, now,
     });
     assert.equal((await post('/api/invites/verify', { qr_code: invite.qr_code })).body.valid, true);
@@ -154,9 +151,9 @@ describe('entries', () => {
 
   test("one guard's verification does not let another guard record the entry", async (t) => {
     const { app, post } = await session(t);
-    const invite = createInvitesRepository(app.db).findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
+    const invite = app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
     assert.equal((await post('/api/invites/verify', { qr_code: DEMO_INVITES.validOneTime.qrCode })).body.valid, true);
-    createGuard(app.db, { siteId: 1, name: 'Second Guard', phone: '0830000001', pinHash: await hashPin('4321') });
+    app.repos.guards.create({ siteId: 1, name: 'Second Guard', phone: '0830000001', pinHash: await hashPin('4321') });
     const other = bearer(await loginToken(app, '0830000001', '4321'));
     const res = await post('/api/visitors/entries', { invite_id: invite.id, entry_type: 'invited', notes: '' }, other);
     assert.equal(res.body.success, false);
@@ -171,7 +168,7 @@ describe('entries', () => {
 
   test('an invited entry names the invite; name and host come from it when left out', async (t) => {
     const { app, post, onsite } = await session(t);
-    const invite = createInvitesRepository(app.db).findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
+    const invite = app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
     assert.equal((await post('/api/invites/verify-pin', { pin: DEMO_INVITES.validOneTime.pin })).body.valid, true);
     // Sent as text, the way an identifier may come back from a client.
     const res = await post('/api/visitors/entries', { invite_id: String(invite.id), entry_type: 'invited', notes: '' });
@@ -184,7 +181,7 @@ describe('entries', () => {
   test('entries that cannot be made are refused with the reason', async (t) => {
     const { app, post } = await session(t);
     const other = await otherSite(app);
-    const repo = createInvitesRepository(app.db);
+    const repo = app.repos.invites;
     const id = (qr: string) => repo.findByQrCode(1, qr)!.id;
     // Invites the guard has not verified are refused before anything about them is told.
     const unverified = /^Verify this invite first: scan its QR code or enter its PIN$/;
@@ -257,7 +254,7 @@ describe('entries', () => {
 
   test('many entries at once on one one-time invite: exactly one succeeds', async (t) => {
     const { app, post } = await session(t);
-    const invite = createInvitesRepository(app.db).findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
+    const invite = app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
     assert.equal((await post('/api/invites/verify', { qr_code: DEMO_INVITES.validOneTime.qrCode })).body.valid, true);
     const results = await Promise.all(
       Array.from({ length: 25 }, () => post('/api/visitors/entries', { invite_id: invite.id, entry_type: 'invited', notes: '' })),
@@ -322,14 +319,14 @@ describe('on-site list', () => {
     const names = async () => (await onsite()).map((v) => v.name);
     assert.equal((await names()).length, 4);
 
-    const elsewhere = createEntriesRepository(app.db, createInvitesRepository(app.db));
+    const elsewhere = createRepositories(app.db);
     const walkIn = { siteId: 1, guardId: null, gateId: null, notes: '', now: Date.now(), visitorPhone: '', idNumber: '', vehiclePlate: '', visitingHost: '', purpose: '' };
-    elsewhere.recordWalkIn({ ...walkIn, visitorName: 'Same Connection' });
+    recordWalkIn(elsewhere, { ...walkIn, visitorName: 'Same Connection' });
     assert.ok((await names()).includes('Same Connection'), 'entry made through another repository');
 
     const other = openDatabase(app.config.databasePath);
     t.after(() => other.close());
-    createEntriesRepository(other, createInvitesRepository(other)).recordWalkIn({ ...walkIn, visitorName: 'Other Process' });
+    recordWalkIn(createRepositories(other), { ...walkIn, visitorName: 'Other Process' });
     assert.ok((await names()).includes('Other Process'), 'entry made on another connection');
     other.prepare("UPDATE entries SET exit_time = entry_time WHERE visitor_name = 'Mpho Sithole'").run();
     assert.ok(!(await names()).includes('Mpho Sithole'), 'exit made on another connection');

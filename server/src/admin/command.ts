@@ -1,7 +1,7 @@
-import type { Database } from '../db/index.ts';
+import type { Repositories } from '../repositories/index.ts';
 
 export interface AdminIO {
-  db: Database;
+  repos: Repositories;
   env: Record<string, string | undefined>;
   /** Read only when a command is told to take a secret from standard input. */
   stdin: AsyncIterable<string | Buffer>;
@@ -10,7 +10,7 @@ export interface AdminIO {
 }
 
 /** A subcommand of the admin tool; resolves to the process exit code. */
-export type AdminCommand = (args: string[], io: AdminIO) => Promise<number>;
+export type AdminCommand = (args: string[], io: AdminIO) => number | Promise<number>;
 
 /** Thrown for a wrong command line; the tool prints the message and the usage. */
 export class UsageError extends Error {}

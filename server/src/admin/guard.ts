@@ -1,8 +1,6 @@
 import { parseArgs } from 'node:util';
 import { normalisePhone } from '../auth/phone.ts';
 import { hashPin } from '../auth/pin.ts';
-import { createGuard, findGuardByPhone, listGuards, updateGuardPin } from '../repositories/guards.ts';
-import { deleteTokensOfGuard } from '../repositories/tokens.ts';
 import { isValidPin } from '../settings.ts';
 import { readFirstLine, UsageError, type AdminCommand, type AdminIO } from './command.ts';
 import { pickSite } from './site.ts';
@@ -42,12 +40,12 @@ async function add(args: string[], io: AdminIO): Promise<number> {
   const name = values.name?.trim();
   if (!name) throw new UsageError('--name is required');
   const site = pickSite(io, values.site);
-  if (findGuardByPhone(io.db, phone)) {
+  if (io.repos.guards.findByPhone(phone)) {
     io.err(`A guard with phone ${phone} already exists; use "guard reset-pin" to change the PIN`);
     return 1;
   }
   const pinHash = await hashPin(await readPin(values, io));
-  const guard = createGuard(io.db, { siteId: site.id, name, phone, pinHash });
+  const guard = io.repos.guards.create({ siteId: site.id, name, phone, pinHash });
   io.out(`Added guard #${guard.id} ${guard.name} (${guard.phone}) at site #${site.id} ${site.name}`);
   return 0;
 }
@@ -55,24 +53,19 @@ async function add(args: string[], io: AdminIO): Promise<number> {
 async function resetPin(args: string[], io: AdminIO): Promise<number> {
   const { values } = parseArgs({ args, options: pinOptions, strict: true });
   const phone = requiredPhone(values.phone);
-  const guard = findGuardByPhone(io.db, phone);
+  const guard = io.repos.guards.findByPhone(phone);
   if (!guard) {
     io.err(`No guard with phone ${phone}`);
     return 1;
   }
-  const pinHash = await hashPin(await readPin(values, io));
-  // A reset usually follows a leaked PIN, so sessions opened with the old one end too.
-  const signedOut = io.db.transaction(() => {
-    updateGuardPin(io.db, phone, pinHash);
-    return deleteTokensOfGuard(io.db, guard.id);
-  })();
+  const signedOut = io.repos.guards.resetPin(phone, await hashPin(await readPin(values, io))) ?? 0;
   io.out(`PIN reset for guard #${guard.id} ${guard.name} (${guard.phone}); ${signedOut} session(s) signed out`);
   return 0;
 }
 
-async function list(args: string[], io: AdminIO): Promise<number> {
+function list(args: string[], io: AdminIO): number {
   parseArgs({ args, options: {}, strict: true });
-  for (const g of listGuards(io.db)) io.out(`#${g.id}\t${g.phone}\t${g.name}\t#${g.site_id} ${g.site_name}`);
+  for (const g of io.repos.guards.list()) io.out(`#${g.id}\t${g.phone}\t${g.name}\t#${g.site_id} ${g.site_name}`);
   return 0;
 }
 

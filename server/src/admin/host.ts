@@ -1,5 +1,4 @@
 import { parseArgs } from 'node:util';
-import { createHostsRepository } from '../repositories/hosts.ts';
 import { UsageError, type AdminCommand } from './command.ts';
 import { pickSite } from './site.ts';
 
@@ -7,9 +6,9 @@ export const HOST_USAGE = `host add --name N [--unit U] [--site ID|NAME]
 host list [--site ID|NAME]
   Invites name their host by the id these print.`;
 
-export const hostCommand: AdminCommand = async (args, io) => {
+export const hostCommand: AdminCommand = (args, io) => {
   const [action, ...rest] = args;
-  const hosts = createHostsRepository(io.db);
+  const { hosts } = io.repos;
   if (action === 'list') {
     const { values } = parseArgs({ args: rest, options: { site: { type: 'string' } }, strict: true });
     const site = pickSite(io, values.site);

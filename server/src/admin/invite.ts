@@ -2,8 +2,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
-import { createHostsRepository } from '../repositories/hosts.ts';
-import { createInvitesRepository, newOpaqueCode } from '../repositories/invites.ts';
+import { newOpaqueCode } from '../domain/codes.ts';
 import { UsageError, type AdminCommand } from './command.ts';
 
 export const INVITE_USAGE = `invite create --host-id H --name N --phone P [--from ISO] [--until ISO] [--recurring] [--out FILE.png]
@@ -41,7 +40,7 @@ async function create(args: string[], io: Parameters<AdminCommand>[1], now: numb
   const validUntil = parseTime('--until', values.until, validFrom + DAY);
   if (validUntil <= validFrom) throw new UsageError('--until must be after --from');
 
-  const host = createHostsRepository(io.db).findAnySite(Number(hostText));
+  const host = io.repos.hosts.findAnySite(Number(hostText));
   if (!host) {
     io.err(`No host #${hostText}`);
     return 1;
@@ -61,7 +60,7 @@ async function create(args: string[], io: Parameters<AdminCommand>[1], now: numb
   }
   let invite;
   try {
-    invite = createInvitesRepository(io.db).create({
+    invite = io.repos.invites.create({
       siteId: host.site_id,
       hostId: host.id,
       visitorName: name,

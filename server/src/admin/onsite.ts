@@ -1,21 +1,18 @@
 import { parseArgs } from 'node:util';
-import { createEntriesRepository } from '../repositories/entries.ts';
-import { createInvitesRepository } from '../repositories/invites.ts';
-import { findSiteById, listSites } from '../repositories/sites.ts';
 import { UsageError, type AdminCommand } from './command.ts';
 
 export const ONSITE_USAGE = `onsite [--site ID]
   Lists the visitors on site (every site unless --site names one).`;
 
-export const onsiteCommand: AdminCommand = async (args, io) => {
+export const onsiteCommand: AdminCommand = (args, io) => {
   const { values } = parseArgs({ args, options: { site: { type: 'string' } }, strict: true });
-  let sites = listSites(io.db);
+  let sites = io.repos.sites.list();
   if (values.site !== undefined) {
-    const site = /^[0-9]{1,15}$/.test(values.site) ? findSiteById(io.db, Number(values.site)) : undefined;
+    const site = /^[0-9]{1,15}$/.test(values.site) ? io.repos.sites.findById(Number(values.site)) : undefined;
     if (!site) throw new UsageError(`No site #${values.site}`);
     sites = [site];
   }
-  const entries = createEntriesRepository(io.db, createInvitesRepository(io.db));
+  const { entries } = io.repos;
   for (const site of sites) {
     const visitors = entries.onsite(site.id);
     io.out(`#${site.id} ${site.name}: ${visitors.length} visitor${visitors.length === 1 ? '' : 's'} on site`);

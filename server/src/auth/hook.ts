@@ -1,6 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Database } from '../db/index.ts';
-import { findGuardByTokenHash } from '../repositories/tokens.ts';
 import { hashToken } from './tokens.ts';
 
 /** The logged-in guard behind a request's bearer token. */
@@ -47,14 +45,16 @@ function needsToken(request: FastifyRequest): boolean {
  * marked `config: { public: true }` and CORS preflights. Runs before the body is
  * read, so anonymous callers cannot make the server parse large bodies.
  */
-export function installAuthHook(app: FastifyInstance, db: Database, now: () => number): void {
+export function installAuthHook(app: FastifyInstance): void {
+  const { tokens } = app.repos;
   app.decorateRequest('guard', null as unknown as AuthGuard);
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!needsToken(request)) return;
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done) => {
+    if (!needsToken(request)) return done();
     const match = BEARER.exec(request.headers.authorization ?? '');
     if (!match?.[1]) return refuse(reply, 'Authentication required');
-    const guard = findGuardByTokenHash(db, hashToken(match[1]), now());
-    if (!guard) return refuse(reply, 'Invalid or expired token');
-    request.guard = guard;
+    const session = tokens.findSession(hashToken(match[1]), app.now());
+    if (!session) return refuse(reply, 'Invalid or expired token');
+    request.guard = { id: session.guardId, siteId: session.siteId, name: session.name };
+    done();
   });
 }

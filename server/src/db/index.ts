@@ -77,20 +77,3 @@ export function openDatabase(path: string): Database {
   }
   return db;
 }
-
-const statementCache = new WeakMap<Database, Map<string, BetterSqlite3.Statement>>();
-
-/** A prepared statement for `sql`, compiled once per database connection. */
-export function prepared(db: Database, sql: string): BetterSqlite3.Statement {
-  let cache = statementCache.get(db);
-  if (!cache) {
-    cache = new Map();
-    statementCache.set(db, cache);
-  }
-  let statement = cache.get(sql);
-  if (!statement) {
-    statement = db.prepare(sql);
-    cache.set(sql, statement);
-  }
-  return statement;
-}

@@ -1,4 +1,4 @@
-import { prepared, type Database } from '../db/index.ts';
+import type { Database } from '../db/index.ts';
 
 export interface GuardProfileRow {
   id: number;
@@ -12,47 +12,53 @@ export interface GuardCredentials extends GuardProfileRow {
   pin_hash: string;
 }
 
-const SELECT_BY_PHONE = `
-  SELECT g.id, g.name, g.phone, g.site_id, s.name AS site_name, g.pin_hash
-    FROM guards g JOIN sites s ON s.id = g.site_id
-   WHERE g.phone = ?`;
+export type GuardsRepository = ReturnType<typeof createGuardsRepository>;
 
-/** `phone` must already be normalised. */
-export function findGuardByPhone(db: Database, phone: string): GuardCredentials | undefined {
-  return prepared(db, SELECT_BY_PHONE).get(phone) as GuardCredentials | undefined;
-}
-
-/** `phone` must already be normalised. */
-export function createGuard(
-  db: Database,
-  guard: { siteId: number; name: string; phone: string; pinHash: string },
-): GuardProfileRow {
-  prepared(db, 'INSERT INTO guards (site_id, name, phone, pin_hash) VALUES (?, ?, ?, ?)').run(
-    guard.siteId,
-    guard.name,
-    guard.phone,
-    guard.pinHash,
+/** Phones given to this repository must already be normalised (see `normalisePhone`). */
+export function createGuardsRepository(db: Database) {
+  const byPhone = db.prepare(
+    `SELECT g.id, g.name, g.phone, g.site_id, s.name AS site_name, g.pin_hash
+       FROM guards g JOIN sites s ON s.id = g.site_id
+      WHERE g.phone = ?`,
   );
-  const created = findGuardByPhone(db, guard.phone);
-  if (!created) throw new Error('Guard missing right after insert');
-  const { pin_hash: _hash, ...profile } = created;
-  return profile;
-}
-
-/** Returns false when no guard has that (normalised) phone. */
-export function updateGuardPin(db: Database, phone: string, pinHash: string): boolean {
-  return prepared(db, 'UPDATE guards SET pin_hash = ? WHERE phone = ?').run(pinHash, phone).changes === 1;
-}
-
-export function countGuards(db: Database): number {
-  return (prepared(db, 'SELECT COUNT(*) AS n FROM guards').get() as { n: number }).n;
-}
-
-export function listGuards(db: Database): GuardProfileRow[] {
-  return prepared(
-    db,
+  const insert = db.prepare('INSERT INTO guards (site_id, name, phone, pin_hash) VALUES (?, ?, ?, ?)');
+  const setPin = db.prepare('UPDATE guards SET pin_hash = ? WHERE phone = ?');
+  const deleteTokens = db.prepare('DELETE FROM guard_tokens WHERE guard_id = ?');
+  const count = db.prepare('SELECT COUNT(*) FROM guards').pluck();
+  const all = db.prepare(
     `SELECT g.id, g.name, g.phone, g.site_id, s.name AS site_name
        FROM guards g JOIN sites s ON s.id = g.site_id
       ORDER BY g.id`,
-  ).all() as GuardProfileRow[];
+  );
+
+  const findByPhone = (phone: string) => byPhone.get(phone) as GuardCredentials | undefined;
+
+  // A reset usually follows a leaked PIN, so the sessions opened with the old one end with it.
+  const resetPin = db.transaction((phone: string, pinHash: string): number | undefined => {
+    const guard = findByPhone(phone);
+    if (!guard) return undefined;
+    setPin.run(pinHash, phone);
+    return deleteTokens.run(guard.id).changes;
+  });
+
+  return {
+    findByPhone,
+    create(guard: { siteId: number; name: string; phone: string; pinHash: string }): GuardProfileRow {
+      insert.run(guard.siteId, guard.name, guard.phone, guard.pinHash);
+      const created = findByPhone(guard.phone);
+      if (!created) throw new Error('Guard missing right after insert');
+      const { pin_hash: _hash, ...profile } = created;
+      return profile;
+    },
+    /** Sets a new PIN and signs the guard's sessions out; the number signed out, or undefined for an unknown phone. */
+    resetPin(phone: string, pinHash: string): number | undefined {
+      return resetPin.immediate(phone, pinHash);
+    },
+    count(): number {
+      return count.get() as number;
+    },
+    list(): GuardProfileRow[] {
+      return all.all() as GuardProfileRow[];
+    },
+  };
 }

@@ -1,5 +1,6 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import type { Database } from '../db/index.ts';
+import { newOpaqueCode } from '../domain/codes.ts';
 
 export interface InviteRow {
   id: number;
@@ -31,23 +32,6 @@ export interface NewInvite {
   pin?: string;
   qrCode?: string;
 }
-
-export type InviteState = 'usable' | 'used' | 'not_yet_valid' | 'expired';
-
-/** Whether the invite may be used at `now`; the window is [valid_from, valid_until). */
-export function inviteState(invite: Pick<InviteRow, 'valid_from' | 'valid_until' | 'is_recurring' | 'used_at'>, now: number): InviteState {
-  if (invite.is_recurring === 0 && invite.used_at !== null) return 'used';
-  if (now < invite.valid_from) return 'not_yet_valid';
-  if (now >= invite.valid_until) return 'expired';
-  return 'usable';
-}
-
-/** An opaque code of 192 random bits, safe in a QR code, a URL or a shell. */
-export function newOpaqueCode(): string {
-  return randomBytes(24).toString('base64url');
-}
-
-export const PIN_PATTERN = /^[0-9]{6}$/;
 
 const PIN_ATTEMPTS = 64;
 

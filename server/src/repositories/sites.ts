@@ -1,22 +1,30 @@
-import { prepared, type Database } from '../db/index.ts';
+import type { Database } from '../db/index.ts';
 
 export interface Site {
   id: number;
   name: string;
 }
 
-export function createSite(db: Database, name: string): Site {
-  return prepared(db, 'INSERT INTO sites (name) VALUES (?) RETURNING id, name').get(name) as Site;
-}
+export type SitesRepository = ReturnType<typeof createSitesRepository>;
 
-export function findSiteById(db: Database, id: number): Site | undefined {
-  return prepared(db, 'SELECT id, name FROM sites WHERE id = ?').get(id) as Site | undefined;
-}
+export function createSitesRepository(db: Database) {
+  const insert = db.prepare('INSERT INTO sites (name) VALUES (?) RETURNING id, name');
+  const byId = db.prepare('SELECT id, name FROM sites WHERE id = ?');
+  const byName = db.prepare('SELECT id, name FROM sites WHERE name = ?');
+  const all = db.prepare('SELECT id, name FROM sites ORDER BY id');
 
-export function findSiteByName(db: Database, name: string): Site | undefined {
-  return prepared(db, 'SELECT id, name FROM sites WHERE name = ?').get(name) as Site | undefined;
-}
-
-export function listSites(db: Database): Site[] {
-  return prepared(db, 'SELECT id, name FROM sites ORDER BY id').all() as Site[];
+  return {
+    create(name: string): Site {
+      return insert.get(name) as Site;
+    },
+    findById(id: number): Site | undefined {
+      return byId.get(id) as Site | undefined;
+    },
+    findByName(name: string): Site | undefined {
+      return byName.get(name) as Site | undefined;
+    },
+    list(): Site[] {
+      return all.all() as Site[];
+    },
+  };
 }

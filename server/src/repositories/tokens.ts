@@ -1,37 +1,36 @@
-import { prepared, type Database } from '../db/index.ts';
+import type { Database } from '../db/index.ts';
 
-export interface TokenGuard {
-  id: number;
+/** The guard behind a live token. */
+export interface TokenSession {
+  tokenId: number;
+  guardId: number;
   siteId: number;
   name: string;
+  createdAt: number;
+  expiresAt: number;
 }
 
-export function insertToken(
-  db: Database,
-  token: { guardId: number; tokenHash: string; createdAt: number; expiresAt: number },
-): void {
-  prepared(db, 'INSERT INTO guard_tokens (guard_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    token.guardId,
-    token.tokenHash,
-    token.createdAt,
-    token.expiresAt,
+export type TokensRepository = ReturnType<typeof createTokensRepository>;
+
+export function createTokensRepository(db: Database) {
+  const insert = db.prepare('INSERT INTO guard_tokens (guard_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)');
+  const byHash = db.prepare(
+    `SELECT t.id AS tokenId, g.id AS guardId, g.site_id AS siteId, g.name, t.created_at AS createdAt, t.expires_at AS expiresAt
+       FROM guard_tokens t JOIN guards g ON g.id = t.guard_id
+      WHERE t.token_hash = ? AND t.expires_at > ?`,
   );
-}
+  const deleteExpired = db.prepare('DELETE FROM guard_tokens WHERE expires_at <= ?');
 
-const SELECT_GUARD_BY_TOKEN = `
-  SELECT g.id, g.site_id AS siteId, g.name
-    FROM guard_tokens t JOIN guards g ON g.id = t.guard_id
-   WHERE t.token_hash = ? AND t.expires_at > ?`;
-
-/** The guard holding an unexpired token with this hash. */
-export function findGuardByTokenHash(db: Database, tokenHash: string, now: number): TokenGuard | undefined {
-  return prepared(db, SELECT_GUARD_BY_TOKEN).get(tokenHash, now) as TokenGuard | undefined;
-}
-
-export function deleteExpiredTokens(db: Database, now: number): number {
-  return prepared(db, 'DELETE FROM guard_tokens WHERE expires_at <= ?').run(now).changes;
-}
-
-export function deleteTokensOfGuard(db: Database, guardId: number): number {
-  return prepared(db, 'DELETE FROM guard_tokens WHERE guard_id = ?').run(guardId).changes;
+  return {
+    insert(token: { guardId: number; tokenHash: string; createdAt: number; expiresAt: number }): void {
+      insert.run(token.guardId, token.tokenHash, token.createdAt, token.expiresAt);
+    },
+    /** The session of an unexpired token with this hash. */
+    findSession(tokenHash: string, now: number): TokenSession | undefined {
+      return byHash.get(tokenHash, now) as TokenSession | undefined;
+    },
+    deleteExpired(now: number): number {
+      return deleteExpired.run(now).changes;
+    },
+  };
 }

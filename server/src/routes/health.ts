@@ -1,10 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 
-export interface HealthRouteOptions {
-  version: string;
-}
-
-export const healthRoutes: FastifyPluginAsync<HealthRouteOptions> = async (app, { version }) => {
+export const healthRoutes: FastifyPluginCallback = (app, _opts, done) => {
+  const { version } = app.config;
   app.get(
     '/api/health',
     {
@@ -19,6 +16,7 @@ export const healthRoutes: FastifyPluginAsync<HealthRouteOptions> = async (app, 
         },
       },
     },
-    async () => ({ status: 'ok', version }),
+    () => ({ status: 'ok', version }),
   );
+  done();
 };
