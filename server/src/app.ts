@@ -5,6 +5,7 @@ import { makeDecoyHash } from './auth/pin.ts';
 import { openDatabase, type Database } from './db/index.ts';
 import { DEFAULT_PIN_LIMIT, LoginLimiter, type LoginLimitOptions, type PinLimitOptions } from './domain/attempts.ts';
 import { errorReply } from './http/errors.ts';
+import { acceptEmptyJson } from './http/json.ts';
 import { createRepositories, type Repositories } from './repositories/index.ts';
 import { authRoutes } from './routes/auth.ts';
 import { gateRoutes } from './routes/gates.ts';
@@ -81,6 +82,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   // The API speaks JSON only; a text body would otherwise reach the schemas as a string.
   app.removeContentTypeParser('text/plain');
+  acceptEmptyJson(app);
 
   try {
     app.decorate('db', db);

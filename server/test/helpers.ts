@@ -71,3 +71,8 @@ export async function loginToken(app: FastifyInstance, phone = DEMO_PHONE, pin =
 export function bearer(token: string): { authorization: string } {
   return { authorization: `Bearer ${token}` };
 }
+
+/** Starts the app on a free port of 127.0.0.1; its base URL. The app's close stops it. */
+export async function listen(app: FastifyInstance): Promise<string> {
+  return app.listen({ host: '127.0.0.1', port: 0 });
+}

@@ -6,7 +6,7 @@ import { openDatabase } from '../src/db/index.ts';
 import { recordWalkIn } from '../src/domain/entries.ts';
 import { createRepositories } from '../src/repositories/index.ts';
 import { DEMO_INVITES, DEMO_WALK_INS } from '../src/seedVisitors.ts';
-import { bearer, loginToken, makeApp, type TestContext } from './helpers.ts';
+import { bearer, listen, loginToken, makeApp, type TestContext } from './helpers.ts';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -160,9 +160,18 @@ describe('entries', () => {
     assert.match(String(res.body.message), /^Verify this invite first/);
   });
 
-  test('a recurring invite admits its visitor again and stays valid', async (t) => {
-    const { post } = await session(t);
-    for (let i = 0; i < 3; i++) assert.equal((await admitByQr(post, DEMO_INVITES.validRecurring.qrCode)).body.success, true);
+  test('a recurring invite admits its visitor again once they have left, never twice at once', async (t) => {
+    const { post, onsite } = await session(t);
+    const graceOnSite = async () => (await onsite()).filter((v) => v.name === 'Grace Nkosi').length;
+    for (let visit = 0; visit < 2; visit++) {
+      const first = await admitByQr(post, DEMO_INVITES.validRecurring.qrCode);
+      assert.equal(first.body.success, true, `visit ${visit}: ${String(first.body.message)}`);
+      const again = await admitByQr(post, DEMO_INVITES.validRecurring.qrCode);
+      assert.deepEqual(again.body, { success: false, message: 'Grace Nkosi is already on site' }, `visit ${visit}`);
+      assert.equal(await graceOnSite(), 1, `visit ${visit}: listed once`);
+      assert.equal((await post(`/api/visitors/entries/${String(first.body.entry_id)}/exit`)).body.success, true);
+      assert.equal(await graceOnSite(), 0);
+    }
     assert.equal((await post('/api/invites/verify-pin', { pin: DEMO_INVITES.validRecurring.pin })).body.valid, true);
   });
 
@@ -194,7 +203,9 @@ describe('entries', () => {
       { name: 'unknown invite', body: { invite_id: 424242, entry_type: 'invited' }, message: unverified },
       { name: "another site's invite", body: { invite_id: other.invite.id, entry_type: 'invited' }, message: unverified },
       { name: 'invited without invite', body: { visitor_name: 'Nobody', entry_type: 'invited' }, message: /^An invited entry needs an invite$/ },
-      { name: "another site's host", body: { invite_id: id(DEMO_INVITES.validOneTime.qrCode), host_id: other.host.id, entry_type: 'invited' }, message: /^Host not found$/ },
+      { name: "another site's host", body: { invite_id: id(DEMO_INVITES.validOneTime.qrCode), host_id: other.host.id, entry_type: 'invited' }, message: /^This invite is for a visit to Naledi Dlamini$/ },
+      { name: 'another host of the site', body: { invite_id: id(DEMO_INVITES.validOneTime.qrCode), host_id: 2, entry_type: 'invited' }, message: /^This invite is for a visit to Naledi Dlamini$/ },
+      { name: 'another host, as text', body: { invite_id: id(DEMO_INVITES.validOneTime.qrCode), host_id: '3', entry_type: 'invited' }, message: /^This invite is for a visit to Naledi Dlamini$/ },
       { name: 'walk-in at unknown host', body: walkInForm('Guest', { host_id: 999 }), message: /^Host not found$/ },
       { name: 'walk-in with blank name', body: walkInForm('   '), message: /^Visitor name is required$/ },
       { name: 'walk-in with null name', body: walkInForm('', { visitor_name: null }), message: /^Visitor name is required$/ },
@@ -207,7 +218,7 @@ describe('entries', () => {
       assert.match(String(res.body.message), c.message, c.name);
     }
     assert.equal(count(app, 'SELECT COUNT(*) FROM entries'), before);
-    // A refused entry on another site's host must not have used the invite up.
+    // A refused entry naming another host must not have used the invite up.
     assert.equal((await post('/api/invites/verify', { qr_code: DEMO_INVITES.validOneTime.qrCode })).body.valid, true);
   });
 
@@ -219,6 +230,37 @@ describe('entries', () => {
     const listed = (await onsite()).find((v) => v.entry_id === res.body.entry_id);
     assert.equal(listed?.name, '', 'listed without a name');
     assert.equal(listed?.host_name, '', 'listed without a host');
+  });
+
+  test('a walk-in naming a host of the site is listed with that host', async (t) => {
+    const { post, onsite } = await session(t);
+    const cases: { name: string; body: Body; host: string }[] = [
+      { name: 'walk-in form with a host', body: walkInForm('Lwazi Ngcobo', { host_id: 2 }), host: 'Pieter van der Merwe' },
+      { name: 'bare confirmation with a host', body: { host_id: '3', entry_type: 'walk_in', notes: '' }, host: 'Ayesha Patel' },
+      { name: 'confirmation with a null host', body: { visitor_name: 'Ayanda Cele', host_id: null, entry_type: 'walk_in', notes: '' }, host: '' },
+    ];
+    for (const c of cases) {
+      const res = await post('/api/visitors/entries', c.body);
+      assert.equal(res.body.success, true, `${c.name}: ${String(res.body.message)}`);
+      assert.equal((await onsite()).find((v) => v.entry_id === res.body.entry_id)?.host_name, c.host, c.name);
+    }
+  });
+
+  test('the ID-scan confirmation stores the name, ID number and nationality as confirmed', async (t) => {
+    const { app, post } = await session(t);
+    const stored = (entryId: unknown) =>
+      app.db.prepare('SELECT visitor_name, id_number, nationality, notes, entry_type FROM entries WHERE id = ?').get(entryId);
+    const scanned = await post('/api/visitors/entries', {
+      visitor_name: 'Naledi Grace Dlamini', id_number: '8801014800083', nationality: 'RSA', entry_type: 'walk_in', notes: '',
+    });
+    assert.equal(scanned.body.success, true, String(scanned.body.message));
+    assert.equal(typeof scanned.body.exit_code, 'string');
+    assert.deepEqual(stored(scanned.body.entry_id), {
+      visitor_name: 'Naledi Grace Dlamini', id_number: '8801014800083', nationality: 'RSA', notes: '', entry_type: 'walk_in',
+    });
+    // Nothing read from the document: every field as the guard left it, the empty texts included.
+    const blank = await post('/api/visitors/entries', { visitor_name: 'Sam', id_number: '', nationality: '', entry_type: 'walk_in', notes: '' });
+    assert.deepEqual(stored(blank.body.entry_id), { visitor_name: 'Sam', id_number: '', nationality: '', notes: '', entry_type: 'walk_in' });
   });
 
   test('a walk-in gets an exit badge code; blanks stay blank and the list shows no host', async (t) => {
@@ -380,10 +422,16 @@ describe('exits', () => {
     assert.deepEqual((await onsite()).map((v) => v.name), ['Mpho Sithole', 'Bongani Zulu']);
   });
 
-  test('a recurring visitor let in twice leaves with one scan', async (t) => {
-    const { post, onsite } = await session(t);
+  test('a recurring visitor recorded twice (as older servers allowed) leaves with one scan', async (t) => {
+    const { app, post, onsite } = await session(t);
     await admitByQr(post, DEMO_INVITES.validRecurring.qrCode);
-    await admitByQr(post, DEMO_INVITES.validRecurring.qrCode);
+    const invite = app.repos.invites.findByQrCode(1, DEMO_INVITES.validRecurring.qrCode)!;
+    app.repos.entries.insert({
+      site_id: 1, entry_type: 'invited', invite_id: invite.id, host_id: invite.host_id, visitor_name: 'Grace Nkosi',
+      visitor_phone: '', id_number: '', nationality: '', vehicle_plate: '', visiting_host: '', purpose: '', notes: '',
+      guard_id: 1, gate_id: null, entry_time: Date.now(), exit_code: invite.qr_code,
+    });
+    assert.equal((await onsite()).filter((v) => v.name === 'Grace Nkosi').length, 2);
     const done = await post('/api/visitors/exit-by-code', { code: DEMO_INVITES.validRecurring.qrCode });
     assert.deepEqual(done.body.visitor, { name: 'Grace Nkosi' });
     assert.ok(!(await onsite()).some((v) => v.name === 'Grace Nkosi'), 'both visits closed');
@@ -400,6 +448,73 @@ describe('exits', () => {
       message: 'Exit code not recognised',
     });
     assert.equal((await onsite()).length, 4);
+  });
+});
+
+describe('exit refusals', () => {
+  test('an unknown, closed or malformed visit is refused in the usual shape, never with a 5xx', async (t) => {
+    const { app, post, headers, onsite } = await session(t);
+    const [visit] = await onsite();
+    await post(`/api/visitors/entries/${visit!.entry_id}/exit`);
+    const refused = { success: false, message: 'Visitor not found or already checked out' };
+    const cases: { name: string; url: string; body?: unknown; status: number; answer?: Body }[] = [
+      { name: 'unknown id', url: '/api/visitors/entries/987654/exit', status: 200, answer: refused },
+      { name: 'id zero', url: '/api/visitors/entries/0/exit', status: 200, answer: refused },
+      { name: 'closed id', url: `/api/visitors/entries/${visit!.entry_id}/exit`, status: 200, answer: refused },
+      { name: 'id with letters', url: '/api/visitors/entries/12a/exit', status: 400 },
+      { name: 'negative id', url: '/api/visitors/entries/-1/exit', status: 400 },
+      { name: 'id past any row', url: '/api/visitors/entries/99999999999999999999/exit', status: 400 },
+      { name: 'unknown code', url: '/api/visitors/exit-by-code', body: { code: 'KGDEMO-nobody' }, status: 200, answer: { success: false, message: 'Exit code not recognised' } },
+      { name: 'closed code', url: '/api/visitors/exit-by-code', body: { code: DEMO_INVITES.used.qrCode }, status: 200, answer: { success: false, message: 'This visitor is not on site' } },
+      { name: 'code as a number', url: '/api/visitors/exit-by-code', body: { code: 42 }, status: 400 },
+      { name: 'code missing', url: '/api/visitors/exit-by-code', body: {}, status: 400 },
+    ];
+    for (const c of cases) {
+      const res = await post(c.url, c.body);
+      assert.equal(res.status, c.status, c.name);
+      if (c.answer) assert.deepEqual(res.body, c.answer, c.name);
+      else assert.deepEqual(Object.keys(res.body).sort(), ['message', 'success'], c.name);
+      assert.equal(res.body.success, false, c.name);
+    }
+    // The app sends its bodiless exit with the JSON content type; an empty body is no body.
+    const [next] = await onsite();
+    const emptyJson = await app.inject({
+      method: 'POST',
+      url: `/api/visitors/entries/${next!.entry_id}/exit`,
+      headers: { ...headers, 'content-type': 'application/json' },
+      payload: '',
+    });
+    assert.equal(emptyJson.statusCode, 200);
+    assert.equal(emptyJson.json<Body>().success, true);
+  });
+
+  test('exits of one visit sent at once to two servers on one file: exactly one succeeds', async (t) => {
+    const { app } = await session(t);
+    const second = await makeApp({ databasePath: app.config.databasePath, seed: false });
+    t.after(() => second.close());
+    const token = await loginToken(app);
+    const urls = [await listen(app), await listen(second)];
+    const [byId, byCode] = app.repos.entries.onsite(1);
+    const walkInCode = DEMO_WALK_INS[0].exitCode;
+    assert.equal(byCode?.name, DEMO_WALK_INS[0].visitorName);
+    const send = (url: string, path: string, body?: object) =>
+      fetch(`${url}${path}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+        body: body ? JSON.stringify(body) : undefined,
+      }).then(async (res) => ({ status: res.status, body: (await res.json()) as Body }));
+    const attempts = [
+      ...Array.from({ length: 20 }, (_, i) => send(urls[i % 2]!, `/api/visitors/entries/${byId!.id}/exit`)),
+      ...Array.from({ length: 20 }, (_, i) => send(urls[i % 2]!, '/api/visitors/exit-by-code', { code: walkInCode })),
+      ...Array.from({ length: 10 }, (_, i) => send(urls[i % 2]!, `/api/visitors/entries/${byCode!.id}/exit`)),
+    ];
+    const results = await Promise.all(attempts);
+    assert.ok(results.every((r) => r.status === 200), JSON.stringify(results.filter((r) => r.status !== 200)));
+    const wins = (from: number, to: number) => results.slice(from, to).filter((r) => r.body.success === true).length;
+    assert.equal(wins(0, 20), 1, 'one exit by id');
+    assert.equal(wins(20, 50), 1, 'one exit of the badge holder, by code or by id');
+    const closed = app.db.prepare('SELECT COUNT(*) FROM entries WHERE id IN (?, ?) AND exit_time IS NOT NULL').pluck().get(byId!.id, byCode!.id);
+    assert.equal(closed, 2);
   });
 });
 

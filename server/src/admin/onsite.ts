@@ -17,7 +17,7 @@ export const onsiteCommand: AdminCommand = (args, io) => {
     const visitors = entries.onsite(site.id);
     io.out(`#${site.id} ${site.name}: ${visitors.length} visitor${visitors.length === 1 ? '' : 's'} on site`);
     for (const v of visitors) {
-      const whom = v.entry_type === 'invited' ? `visiting ${v.host_name}` : 'walk-in';
+      const whom = v.host_name ? `visiting ${v.host_name}` : 'walk-in';
       io.out(`  entry #${v.id}\t${new Date(v.entry_time).toISOString()}\t${v.name}\t${whom}`);
     }
   }

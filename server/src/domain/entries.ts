@@ -25,6 +25,8 @@ export interface WalkInEntry extends VisitContext {
   visitorName: string;
   visitorPhone: string;
   idNumber: string;
+  /** As read from the visitor's identity document; empty when none was scanned. */
+  nationality?: string;
   vehiclePlate: string;
   visitingHost: string;
   purpose: string;
@@ -34,6 +36,8 @@ export interface WalkInEntry extends VisitContext {
 
 export type EntryRefusal =
   | { reason: 'invite_not_found' | 'host_not_found' }
+  | { reason: 'already_on_site'; visitorName: string }
+  | { reason: 'other_host'; hostName: string }
   | { reason: Exclude<InviteState, 'usable'>; validFrom: number; validUntil: number };
 
 export type EntryOutcome =
@@ -59,15 +63,20 @@ export function entryRefusalMessage(refusal: EntryRefusal, formatTime: (ms: numb
       return inviteRefusal('not_found', undefined, formatTime);
     case 'host_not_found':
       return 'Host not found';
+    case 'already_on_site':
+      return `${refusal.visitorName} is already on site`;
+    case 'other_host':
+      return `This invite is for a visit to ${refusal.hostName}`;
     default:
       return inviteRefusal(refusal.reason, { valid_from: refusal.validFrom, valid_until: refusal.validUntil }, formatTime);
   }
 }
 
 /**
- * Admits the visitor of an invite. The invite is read, checked and (when one-time) marked used
- * inside one immediate transaction, so two guards admitting the same visitor at once cannot
- * both succeed.
+ * Admits the visitor of an invite, for the invite's own host. The invite is read, checked and
+ * (when one-time) marked used inside one immediate transaction, so two guards admitting the same
+ * visitor at once cannot both succeed. A recurring invite admits again only once its visitor has
+ * left: a second open visit would count the person twice on site.
  */
 export function recordInvitedEntry(repos: Repositories, entry: InvitedEntry): EntryOutcome {
   return repos.transaction((): EntryOutcome => {
@@ -77,8 +86,11 @@ export function recordInvitedEntry(repos: Repositories, entry: InvitedEntry): En
     if (state !== 'usable') {
       return { ok: false, refusal: { reason: state, validFrom: invite.valid_from, validUntil: invite.valid_until } };
     }
-    const hostId = entry.hostId ?? invite.host_id;
-    if (!repos.hosts.find(entry.siteId, hostId)) return { ok: false, refusal: { reason: 'host_not_found' } };
+    if (entry.hostId !== undefined && entry.hostId !== invite.host_id) {
+      return { ok: false, refusal: { reason: 'other_host', hostName: invite.host_name } };
+    }
+    const onSite = repos.entries.openVisitOfInvite(invite.id);
+    if (onSite !== undefined) return { ok: false, refusal: { reason: 'already_on_site', visitorName: onSite } };
     if (invite.is_recurring === 0 && !repos.invites.markUsed(invite.id, entry.now)) {
       return { ok: false, refusal: { reason: 'used', validFrom: invite.valid_from, validUntil: invite.valid_until } };
     }
@@ -87,10 +99,11 @@ export function recordInvitedEntry(repos: Repositories, entry: InvitedEntry): En
       site_id: entry.siteId,
       entry_type: 'invited',
       invite_id: invite.id,
-      host_id: hostId,
+      host_id: invite.host_id,
       visitor_name: visitorName,
       visitor_phone: entry.visitorPhone || invite.visitor_phone,
       id_number: '',
+      nationality: '',
       vehicle_plate: '',
       visiting_host: '',
       purpose: '',
@@ -119,6 +132,7 @@ export function recordWalkIn(repos: Repositories, entry: WalkInEntry): EntryOutc
       visitor_name: entry.visitorName,
       visitor_phone: entry.visitorPhone,
       id_number: entry.idNumber,
+      nationality: entry.nationality ?? '',
       vehicle_plate: entry.vehiclePlate,
       visiting_host: entry.visitingHost,
       purpose: entry.purpose,

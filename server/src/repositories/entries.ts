@@ -11,6 +11,7 @@ export interface NewEntry {
   visitor_name: string;
   visitor_phone: string;
   id_number: string;
+  nationality: string;
   vehicle_plate: string;
   visiting_host: string;
   purpose: string;
@@ -35,9 +36,9 @@ export type EntriesRepository = ReturnType<typeof createEntriesRepository>;
 
 export function createEntriesRepository(db: Database) {
   const insert = db.prepare(
-    `INSERT INTO entries (site_id, entry_type, invite_id, host_id, visitor_name, visitor_phone, id_number,
+    `INSERT INTO entries (site_id, entry_type, invite_id, host_id, visitor_name, visitor_phone, id_number, nationality,
                           vehicle_plate, visiting_host, purpose, notes, guard_id, gate_id, entry_time, exit_code)
-     VALUES (@site_id, @entry_type, @invite_id, @host_id, @visitor_name, @visitor_phone, @id_number,
+     VALUES (@site_id, @entry_type, @invite_id, @host_id, @visitor_name, @visitor_phone, @id_number, @nationality,
              @vehicle_plate, @visiting_host, @purpose, @notes, @guard_id, @gate_id, @entry_time, @exit_code)
      RETURNING id`,
   ).pluck();
@@ -46,7 +47,7 @@ export function createEntriesRepository(db: Database) {
                 'entry_id', e.id,
                 'id', e.id,
                 'name', e.visitor_name,
-                'host_name', CASE WHEN e.entry_type = 'invited' THEN coalesce(h.name, '') ELSE '' END,
+                'host_name', coalesce(h.name, ''),
                 'entry_time', e.entry_time_iso,
                 'entry_type', e.entry_type
               ) ORDER BY e.entry_time, e.id)
@@ -60,11 +61,14 @@ export function createEntriesRepository(db: Database) {
   const onsiteCache = new Map<number, { stamp: string; json: string }>();
   const onsiteRows = db.prepare(
     `SELECT e.id, e.site_id, e.entry_type, e.visitor_name AS name,
-            CASE WHEN e.entry_type = 'invited' THEN coalesce(h.name, '') ELSE '' END AS host_name, e.entry_time
+            coalesce(h.name, '') AS host_name, e.entry_time
        FROM entries e LEFT JOIN hosts h ON h.id = e.host_id
       WHERE e.site_id = ? AND e.exit_time IS NULL
       ORDER BY e.entry_time, e.id`,
   );
+  const openVisitOfInvite = db.prepare(
+    'SELECT visitor_name FROM entries WHERE invite_id = ? AND exit_time IS NULL ORDER BY entry_time DESC LIMIT 1',
+  ).pluck();
   const closeById = db.prepare(
     `UPDATE entries SET exit_time = max(?, entry_time), exit_guard_id = ?
       WHERE id = ? AND site_id = ? AND exit_time IS NULL
@@ -90,6 +94,10 @@ export function createEntriesRepository(db: Database) {
     /** Stores a new visit; its entry id. */
     insert(entry: NewEntry): number {
       return insert.get(entry) as number;
+    },
+    /** The name of the visitor still on site on this invite, if any. */
+    openVisitOfInvite(inviteId: number): string | undefined {
+      return openVisitOfInvite.get(inviteId) as string | undefined;
     },
     /**
      * The site's open visits as a JSON array text, oldest first. Dashboards ask
