@@ -1,12 +1,21 @@
-import { DefaultTheme, NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  DefaultTheme,
+  NavigationContainer,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { EntryConfirmScreen } from '../screens/EntryConfirmScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { Colors } from '../theme';
 import type { RootStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The container's handle; screens move only through their own stack operations, tests read and drive it. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 const navigationTheme: NavigationTheme = {
   ...DefaultTheme,
@@ -16,13 +25,14 @@ const navigationTheme: NavigationTheme = {
 /** The app's one screen stack. Every screen draws its own header. */
 export function AppNavigator() {
   return (
-    <NavigationContainer theme={navigationTheme}>
+    <NavigationContainer ref={navigationRef} theme={navigationTheme}>
       <Stack.Navigator
         initialRouteName="Login"
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: Colors.background } }}
       >
         <Stack.Screen name="Login" component={LoginScreen} />
         <Stack.Screen name="Home" component={HomeScreen} />
+        <Stack.Screen name="EntryConfirm" component={EntryConfirmScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );
