@@ -7,28 +7,65 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 
 const CONNECTIONS = 50;
 const DURATION_S = 5;
 const WARMUP_S = 1;
-const ONSITE_VISITORS = 200;
-const LIMIT_MS = 3 * 60 * 1000;
+const LIMIT_MS = 4 * 60 * 1000;
+/** Open visits of the two bench sites: a busy day, and a very large site. */
+const SITE_VISITORS = [200, 10_000] as const;
 
 interface Ready {
   url: string;
-  token: string;
+  /** A token per bench site, in the order of SITE_VISITORS. */
+  tokens: string[];
   qrCode: string;
-  onsite: number;
+  /** Per bench site: open visits, and the time to build its list after a change. */
+  sites: { visitors: number; buildMs: number; gzipMs: number }[];
+}
+
+/**
+ * Fills a site with open visits straight in the database, half of them invited
+ * (the list joins their hosts), without going through the entry rules.
+ */
+function fillSite(db: import('../src/db/index.ts').Database, siteId: number, visitors: number, now: number): void {
+  const host = db.prepare('INSERT INTO hosts (site_id, name, unit) VALUES (?, ?, ?) RETURNING id').pluck();
+  const invite = db.prepare(
+    `INSERT INTO invites (site_id, host_id, visitor_name, visitor_phone, valid_from, valid_until, is_recurring, qr_code, pin, used_at, created_at)
+     VALUES (?, ?, ?, '', ?, ?, 0, ?, ?, ?, ?) RETURNING id`,
+  ).pluck();
+  const entry = db.prepare(
+    `INSERT INTO entries (site_id, entry_type, invite_id, host_id, visitor_name, visitor_phone, id_number, vehicle_plate,
+                          visiting_host, purpose, guard_id, entry_time, exit_code)
+     VALUES (?, ?, ?, ?, ?, '0820000000', '8801014800083', 'GP 12-34 AB', 'Unit 12', 'Delivery', NULL, ?, ?)`,
+  );
+  db.transaction(() => {
+    const hostIds = Array.from({ length: 50 }, (_, i) => host.get(siteId, `Bench Host ${i}`, `Unit ${i}`) as number);
+    for (let i = 0; i < visitors; i++) {
+      const at = now - (visitors - i) * 1000;
+      const code = `bench-${siteId}-${i}`;
+      if (i % 2 === 0) {
+        const hostId = hostIds[i % hostIds.length]!;
+        // Used one-time invites hold no PIN the site could still type, so any PIN will do.
+        const inviteId = invite.get(siteId, hostId, `Invited Visitor ${i}`, at - 3_600_000, at + 3_600_000, code, '000000', at, at);
+        entry.run(siteId, 'invited', inviteId, hostId, `Invited Visitor ${i}`, at, code);
+      } else {
+        entry.run(siteId, 'walk_in', null, null, `Walk-in Visitor ${i}`, at, code);
+      }
+    }
+  })();
 }
 
 async function serve(): Promise<void> {
   const { buildApp } = await import('../src/app.ts');
   const { defaultAppOptions } = await import('../src/settings.ts');
-  const { recordInvitedEntry, recordWalkIn } = await import('../src/domain/entries.ts');
+  const { hashPin } = await import('../src/auth/pin.ts');
   const { DEMO_INVITES } = await import('../src/seedVisitors.ts');
 
   const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-'));
+  // The demo seed gives the guard and the invite that verify reads; the visits are filled below.
   const app = await buildApp({ ...defaultAppOptions(), databasePath: join(dir, 'bench.db'), seed: true, logger: false, version: 'bench' });
   app.get('/hello', () => ({ hello: 'world' }));
   // The same request shape as verify (bearer token, small JSON body, schema) with
@@ -39,33 +76,44 @@ async function serve(): Promise<void> {
     () => ({ hello: 'world' }),
   );
 
-  // Fill the site up to 200 open visits, half of them invited (the list joins their hosts).
   const { repos } = app;
-  const { invites, entries } = repos;
-  const recurring = invites.findByQrCode(1, DEMO_INVITES.validRecurring.qrCode);
-  if (!recurring) throw new Error('demo recurring invite missing');
   const now = Date.now();
-  repos.transaction(() => {
-    for (let i = entries.onsite(1).length; i < ONSITE_VISITORS; i++) {
-      const visit = { siteId: 1, guardId: 1, gateId: 1, notes: '', now: now - (ONSITE_VISITORS - i) * 60_000 };
-      const outcome =
-        i % 2 === 0
-          ? recordInvitedEntry(repos, { ...visit, inviteId: recurring.id })
-          : recordWalkIn(repos, {
-              ...visit, visitorName: `Walk-in Visitor ${i}`, visitorPhone: '0820000000', idNumber: '8801014800083',
-              vehiclePlate: 'GP 12-34 AB', visitingHost: 'Unit 12', purpose: 'Delivery',
-            });
-      if (!outcome.ok) throw new Error(`bench entry refused: ${outcome.refusal.reason}`);
-    }
+  const pinHash = await hashPin('1234');
+  const tokens: string[] = [];
+  for (const [i, visitors] of SITE_VISITORS.entries()) {
+    const site = repos.sites.create(`Bench Site ${i}`);
+    const phone = `bench-guard-${i}`;
+    repos.guards.create({ siteId: site.id, name: `Bench Guard ${i}`, phone, pinHash });
+    fillSite(app.db, site.id, visitors, now);
+    const login = await app.inject({ method: 'POST', url: '/api/auth/guard/login', payload: { phone, pin: '1234' } });
+    const token = login.json<{ token?: string }>().token;
+    if (!token) throw new Error('bench login failed');
+    tokens.push(token);
+  }
+  // The demo guard verifies the demo site's recurring invite.
+  const demoLogin = await app.inject({ method: 'POST', url: '/api/auth/guard/login', payload: { phone: '8954666753', pin: '1234' } });
+  const demoToken = demoLogin.json<{ token?: string }>().token;
+  if (!demoToken) throw new Error('bench login failed');
+
+  const sites = SITE_VISITORS.map((_, i) => {
+    const siteId = i + 2;
+    const builds = Array.from({ length: 5 }, () => {
+      const started = performance.now();
+      const { json } = repos.entries.onsiteJson(siteId);
+      const built = performance.now();
+      gzipSync(new Uint8Array(Buffer.from(json)));
+      return { build: built - started, gzip: performance.now() - built };
+    });
+    const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    return {
+      visitors: repos.entries.onsite(siteId).length,
+      buildMs: median(builds.map((b) => b.build)),
+      gzipMs: median(builds.map((b) => b.gzip)),
+    };
   });
 
-  const login = await app.inject({
-    method: 'POST', url: '/api/auth/guard/login', payload: { phone: '8954666753', pin: '1234' },
-  });
-  const token = login.json<{ token?: string }>().token;
-  if (!token) throw new Error('bench login failed');
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  const ready: Ready = { url, token, qrCode: DEMO_INVITES.validRecurring.qrCode, onsite: entries.onsite(1).length };
+  const ready: Ready = { url, tokens: [demoToken, ...tokens], qrCode: DEMO_INVITES.validRecurring.qrCode, sites };
   process.send?.(ready);
   process.on('disconnect', () => {
     void app.close().finally(() => {
@@ -80,19 +128,22 @@ interface Target {
   path: string;
   method: 'GET' | 'POST';
   body?: string;
-  auth: boolean;
+  /** The bearer token to send, if any. */
+  token?: string;
+  headers?: Record<string, string>;
   /** Share of hello-world's req/s the route should reach. */
   goal?: number;
 }
 
-async function measure(ready: Ready, target: Target) {
+async function measure(ready: Ready, target: Target, load: { connections: number; workers?: number } = { connections: CONNECTIONS }) {
   const options = {
     url: `${ready.url}${target.path}`,
-    connections: CONNECTIONS,
+    ...load,
     method: target.method,
     headers: {
-      ...(target.auth ? { authorization: `Bearer ${ready.token}` } : {}),
+      ...(target.token ? { authorization: `Bearer ${target.token}` } : {}),
       ...(target.body ? { 'content-type': 'application/json' } : {}),
+      ...target.headers,
     },
     body: target.body,
   };
@@ -100,7 +151,7 @@ async function measure(ready: Ready, target: Target) {
   const result = await autocannon({ ...options, duration: DURATION_S });
   const failed = result.errors + result.timeouts + result.non2xx;
   if (failed > 0) throw new Error(`${target.name}: ${failed} failed requests`);
-  return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
+  return { rps: result.requests.average, p99: result.latency.p99, bytes: result.throughput.total / result.requests.total };
 }
 
 async function main(): Promise<void> {
@@ -118,19 +169,20 @@ async function main(): Promise<void> {
       child.once('message', (message) => resolve(message as Ready));
       child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
     });
+    const [demoToken, ...siteTokens] = ready.tokens;
     const verifyBody = JSON.stringify({ qr_code: ready.qrCode });
     const targets: Target[] = [
-      { name: 'hello world (GET, no token)', path: '/hello', method: 'GET', auth: false },
-      { name: 'authenticated POST hello', path: '/api/bench/hello', method: 'POST', auth: true, body: verifyBody },
-      { name: 'POST /api/invites/verify', path: '/api/invites/verify', method: 'POST', auth: true, body: verifyBody, goal: 0.6 },
-      { name: `GET /api/visitors/onsite/list (${ready.onsite})`, path: '/api/visitors/onsite/list', method: 'GET', auth: true, goal: 0.25 },
+      { name: 'hello world (GET, no token)', path: '/hello', method: 'GET' },
+      { name: 'authenticated POST, no work', path: '/api/bench/hello', method: 'POST', token: demoToken, body: verifyBody },
+      { name: 'POST /api/invites/verify', path: '/api/invites/verify', method: 'POST', token: demoToken, body: verifyBody, goal: 0.6 },
+      { name: 'GET /api/visitors/onsite/list (200, gzip)', path: '/api/visitors/onsite/list', method: 'GET', token: siteTokens[0], headers: GZIP },
     ];
     console.log(`    ${CONNECTIONS} connections, ${DURATION_S} s each after ${WARMUP_S} s warm-up, 127.0.0.1, server in its own process`);
     const rows: string[][] = [['route', 'req/s', 'p99', 'vs hello', 'vs auth POST', 'goal']];
     const figures = new Map<string, number>();
     for (const target of targets) {
       const { rps, p99 } = await measure(ready, target);
-      figures.set(target.path, rps);
+      if (!figures.has(target.path)) figures.set(target.path, rps);
       const share = (base: string) => `${((rps / (figures.get(base) ?? rps)) * 100).toFixed(0)} %`;
       rows.push([
         target.name,
@@ -138,15 +190,42 @@ async function main(): Promise<void> {
         `${p99} ms`,
         share('/hello'),
         target.path === '/hello' ? '' : share('/api/bench/hello'),
-        target.goal ? `≥ ${target.goal * 100} % of hello, p99 ≤ 10 ms` : '',
+        target.goal ? `≥ ${target.goal * 100} % of hello, p99 ≤ 5 ms` : '',
       ]);
     }
-    const widths = rows[0]!.map((_, col) => Math.max(...rows.map((row) => row[col]!.length)));
-    for (const row of rows) console.log(`    ${row.map((cell, col) => cell.padEnd(widths[col]!)).join('  ')}`);
+    printTable(rows);
+
+    // The list by the size of the site. One connection is one guard's answer time; at 50 the answer
+    // size decides, and four client threads keep the load generator from being what is measured.
+    console.log('    on-site list by site size (gzip as the phones ask for it; plain for a client that does not)');
+    const sizeRows: string[][] = [['visitors', 'answer', 'p99, 1 connection', `p99, ${CONNECTIONS} connections`, 'req/s', 'rebuild after a change']];
+    for (const [i, site] of ready.sites.entries()) {
+      for (const headers of [GZIP, undefined]) {
+        const target: Target = { name: 'list', path: '/api/visitors/onsite/list', method: 'GET', token: siteTokens[i], headers };
+        const single = await measure(ready, target, { connections: 1 });
+        const loaded = await measure(ready, target, { connections: CONNECTIONS, workers: 4 });
+        sizeRows.push([
+          String(site.visitors),
+          `${(single.bytes / 1024).toFixed(1)} KiB${headers ? ' gzip' : ''}`,
+          `${single.p99} ms`,
+          `${loaded.p99} ms`,
+          loaded.rps.toFixed(0),
+          headers ? `${site.buildMs.toFixed(1)} ms, then gzip ${site.gzipMs.toFixed(1)} ms off the loop` : '',
+        ]);
+      }
+    }
+    printTable(sizeRows);
   } finally {
     clearTimeout(limit);
     child.disconnect();
   }
+}
+
+const GZIP = { 'accept-encoding': 'gzip' };
+
+function printTable(rows: string[][]): void {
+  const widths = rows[0]!.map((_, col) => Math.max(...rows.map((row) => row[col]!.length)));
+  for (const row of rows) console.log(`    ${row.map((cell, col) => cell.padEnd(widths[col]!)).join('  ')}`);
 }
 
 if (process.argv.includes('--serve')) {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { hashPin } from '../src/auth/pin.ts';
 import { openDatabase } from '../src/db/index.ts';
@@ -374,6 +375,42 @@ describe('on-site list', () => {
     assert.ok(!(await names()).includes('Mpho Sithole'), 'exit made on another connection');
   });
 
+  test('a host renamed elsewhere is listed by the new name', async (t) => {
+    const { app, onsite } = await session(t);
+    assert.equal((await onsite()).find((v) => v.name === 'Mpho Sithole')?.host_name, 'Ayesha Patel');
+    const other = openDatabase(app.config.databasePath);
+    t.after(() => other.close());
+    other.prepare("UPDATE hosts SET name = 'Ayesha Patel-Moosa' WHERE name = 'Ayesha Patel'").run();
+    assert.equal((await onsite()).find((v) => v.name === 'Mpho Sithole')?.host_name, 'Ayesha Patel-Moosa');
+  });
+
+  test('a large list goes out gzipped to a client that accepts it, a small one as it is', async (t) => {
+    const { app, post, headers } = await session(t);
+    const list = (acceptEncoding?: string) =>
+      app.inject({ url: '/api/visitors/onsite/list', headers: { ...headers, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) } });
+    const small = await list('gzip, deflate, br');
+    assert.equal(small.headers['content-encoding'], undefined, 'four visitors are not worth compressing');
+
+    for (let i = 0; i < 60; i++) assert.equal((await post('/api/visitors/entries', walkInForm(`Conference Guest ${i}`))).body.success, true);
+    const plain = await list();
+    assert.equal(plain.headers['content-encoding'], undefined);
+    const cases = ['gzip', 'deflate, gzip;q=0.5', '*'];
+    for (const acceptEncoding of cases) {
+      const zipped = await list(acceptEncoding);
+      assert.equal(zipped.headers['content-encoding'], 'gzip', acceptEncoding);
+      assert.match(String(zipped.headers.vary), /accept-encoding/i);
+      assert.ok(zipped.rawPayload.length * 3 < plain.rawPayload.length, `${zipped.rawPayload.length} of ${plain.rawPayload.length} bytes`);
+      assert.deepEqual(JSON.parse(gunzipSync(new Uint8Array(zipped.rawPayload)).toString('utf8')), plain.json<Body>(), acceptEncoding);
+    }
+    for (const acceptEncoding of ['identity', 'gzip;q=0', 'br', 'gzip;q=0, *']) {
+      assert.equal((await list(acceptEncoding)).headers['content-encoding'], undefined, acceptEncoding);
+    }
+    // The compressed list follows the next change like the plain one.
+    await post('/api/visitors/exit-by-code', { code: DEMO_WALK_INS[0].exitCode });
+    const after = JSON.parse(gunzipSync(new Uint8Array((await list('gzip')).rawPayload)).toString('utf8')) as { visitors: OnsiteItem[] };
+    assert.ok(!after.visitors.some((v) => v.name === DEMO_WALK_INS[0].visitorName));
+  });
+
   test("a guard sees only their own site's visitors", async (t) => {
     const { app, post, onsite } = await session(t);
     const other = await otherSite(app);
@@ -506,14 +543,14 @@ describe('exit refusals', () => {
     const attempts = [
       ...Array.from({ length: 20 }, (_, i) => send(urls[i % 2]!, `/api/visitors/entries/${byId!.id}/exit`)),
       ...Array.from({ length: 20 }, (_, i) => send(urls[i % 2]!, '/api/visitors/exit-by-code', { code: walkInCode })),
-      ...Array.from({ length: 10 }, (_, i) => send(urls[i % 2]!, `/api/visitors/entries/${byCode!.id}/exit`)),
+      ...Array.from({ length: 10 }, (_, i) => send(urls[i % 2]!, `/api/visitors/entries/${byCode.id}/exit`)),
     ];
     const results = await Promise.all(attempts);
     assert.ok(results.every((r) => r.status === 200), JSON.stringify(results.filter((r) => r.status !== 200)));
     const wins = (from: number, to: number) => results.slice(from, to).filter((r) => r.body.success === true).length;
     assert.equal(wins(0, 20), 1, 'one exit by id');
     assert.equal(wins(20, 50), 1, 'one exit of the badge holder, by code or by id');
-    const closed = app.db.prepare('SELECT COUNT(*) FROM entries WHERE id IN (?, ?) AND exit_time IS NOT NULL').pluck().get(byId!.id, byCode!.id);
+    const closed = app.db.prepare('SELECT COUNT(*) FROM entries WHERE id IN (?, ?) AND exit_time IS NOT NULL').pluck().get(byId!.id, byCode.id);
     assert.equal(closed, 2);
   });
 });

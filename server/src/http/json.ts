@@ -13,6 +13,7 @@ export function acceptEmptyJson(app: FastifyInstance): void {
       done(null, undefined);
       return;
     }
-    parse(request, text, done);
+    // Fastify's own parser answers through `done`; its type also allows a promise, which it never returns.
+    void parse(request, text, done);
   });
 }

@@ -42,23 +42,21 @@ export function createEntriesRepository(db: Database) {
              @vehicle_plate, @visiting_host, @purpose, @notes, @guard_id, @gate_id, @entry_time, @exit_code)
      RETURNING id`,
   ).pluck();
-  const onsiteJson = db.prepare(
-      `SELECT json_group_array(json_object(
-                'entry_id', e.id,
-                'id', e.id,
-                'name', e.visitor_name,
-                'host_name', coalesce(h.name, ''),
-                'entry_time', e.entry_time_iso,
-                'entry_type', e.entry_type
-              ) ORDER BY e.entry_time, e.id)
-         FROM entries e LEFT JOIN hosts h ON h.id = e.host_id
-        WHERE e.site_id = ? AND e.exit_time IS NULL`,
-    )
-    .pluck();
-  // Bumps on any change this connection makes (total_changes) and on any commit
-  // by another connection (data_version), so a cached list is never stale.
-  const changeStamp = db.prepare("SELECT total_changes() || ':' || data_version FROM pragma_data_version").pluck();
-  const onsiteCache = new Map<number, { stamp: string; json: string }>();
+  const onsiteVersion = db.prepare('SELECT version FROM onsite_versions WHERE site_id = ?').pluck();
+  // One statement, so the version and the list come from the same snapshot of the database.
+  const onsiteList = db.prepare(
+    `SELECT coalesce((SELECT version FROM onsite_versions WHERE site_id = :site), 0) AS version,
+            (SELECT json_group_array(json_object(
+                      'entry_id', e.id,
+                      'id', e.id,
+                      'name', e.visitor_name,
+                      'host_name', coalesce(h.name, ''),
+                      'entry_time', e.entry_time_iso,
+                      'entry_type', e.entry_type
+                    ) ORDER BY e.entry_time, e.id)
+               FROM entries e LEFT JOIN hosts h ON h.id = e.host_id
+              WHERE e.site_id = :site AND e.exit_time IS NULL) AS json`,
+  );
   const onsiteRows = db.prepare(
     `SELECT e.id, e.site_id, e.entry_type, e.visitor_name AS name,
             coalesce(h.name, '') AS host_name, e.entry_time
@@ -99,18 +97,13 @@ export function createEntriesRepository(db: Database) {
     openVisitOfInvite(inviteId: number): string | undefined {
       return openVisitOfInvite.get(inviteId) as string | undefined;
     },
-    /**
-     * The site's open visits as a JSON array text, oldest first. Dashboards ask
-     * for it far more often than visits change, so it is rebuilt only after the
-     * database has changed.
-     */
-    onsiteJson(siteId: number): string {
-      const stamp = changeStamp.get() as string;
-      const cached = onsiteCache.get(siteId);
-      if (cached?.stamp === stamp) return cached.json;
-      const json = (onsiteJson.get(siteId) as string | undefined) ?? '[]';
-      onsiteCache.set(siteId, { stamp, json });
-      return json;
+    /** A number that changes whenever the site's list of open visits may have changed. */
+    onsiteVersion(siteId: number): number {
+      return (onsiteVersion.get(siteId) as number | undefined) ?? 0;
+    },
+    /** The site's open visits as a JSON array text, oldest first, with the version it reflects. */
+    onsiteJson(siteId: number): { version: number; json: string } {
+      return onsiteList.get({ site: siteId }) as { version: number; json: string };
     },
     onsite(siteId: number): OnsiteRow[] {
       return onsiteRows.all(siteId) as OnsiteRow[];

@@ -16,6 +16,7 @@ import {
   type EntryOutcome,
 } from '../domain/entries.ts';
 import { siteTimeFormatter } from '../domain/siteTime.ts';
+import { acceptsGzip, VersionedBodies } from '../http/versionedBody.ts';
 import { idParamSchema, nullableIdSchema, optionalText, resultResponse, textOrEmpty, toId } from '../schemas/common.ts';
 import type { VerifiedInvites } from '../verifiedInvites.ts';
 
@@ -122,10 +123,22 @@ export const visitorRoutes: FastifyPluginCallback<VisitorRouteOptions> = (app, o
     },
   );
 
-  // SQLite builds the whole list as JSON; it goes out as it comes.
-  app.get('/api/visitors/onsite/list', (request, reply) => {
-    const visitors = entries.onsiteJson(request.guard.siteId);
-    return reply.type('application/json; charset=utf-8').send(`{"success":true,"visitors":${visitors}}`);
+  // SQLite builds the whole list as JSON, and it is kept ready until the site's visits change:
+  // dashboards ask for it far more often than visitors come and go, and a large site's list is
+  // worth sending compressed to the phones, which all accept gzip.
+  const onsiteLists = new VersionedBodies(
+    (siteId: number) => entries.onsiteVersion(siteId),
+    (siteId: number) => {
+      const { version, json } = entries.onsiteJson(siteId);
+      return { version, body: `{"success":true,"visitors":${json}}` };
+    },
+  );
+  app.get('/api/visitors/onsite/list', async (request, reply) => {
+    const list = onsiteLists.get(request.guard.siteId);
+    reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
+    const gzipped = acceptsGzip(request.headers['accept-encoding']) ? await onsiteLists.gzipped(list) : undefined;
+    if (gzipped !== undefined) reply.header('content-encoding', 'gzip');
+    return reply.send(gzipped ?? list.plain);
   });
 
   // The on-site list offers `entry_id` and `id`; both are the entry's id, so
