@@ -13,7 +13,6 @@ import { healthRoutes } from './routes/health.ts';
 import { inviteRoutes } from './routes/invites.ts';
 import { visitorRoutes } from './routes/visitors.ts';
 import { seedDemo } from './seed.ts';
-import { VerifiedInvites } from './verifiedInvites.ts';
 
 export interface AppOptions {
   /** SQLite file; ':memory:' for a throwaway database. */
@@ -110,11 +109,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await seedDemo(app.repos, { demoPhone: options.demoPhone, demoPin: options.demoPin, now: now() });
     }
 
-    const verifiedInvites = new VerifiedInvites();
     await app.register(healthRoutes);
     await app.register(authRoutes, { limiter: new LoginLimiter(options.loginLimit, now), decoyHash: await makeDecoyHash() });
-    await app.register(inviteRoutes, { verifiedInvites, pinLimit: options.pinLimit ?? DEFAULT_PIN_LIMIT });
-    await app.register(visitorRoutes, { verifiedInvites });
+    await app.register(inviteRoutes, { pinLimit: options.pinLimit ?? DEFAULT_PIN_LIMIT });
+    await app.register(visitorRoutes);
     await app.register(gateRoutes);
   } catch (err) {
     await app.close();

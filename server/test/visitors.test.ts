@@ -7,7 +7,7 @@ import { openDatabase } from '../src/db/index.ts';
 import { recordWalkIn } from '../src/domain/entries.ts';
 import { createRepositories } from '../src/repositories/index.ts';
 import { DEMO_INVITES, DEMO_WALK_INS } from '../src/seedVisitors.ts';
-import { bearer, listen, loginToken, makeApp, type TestContext } from './helpers.ts';
+import { bearer, listen, loginToken, makeApp, tempDatabasePath, type TestContext } from './helpers.ts';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -148,6 +148,42 @@ describe('entries', () => {
     const res = await post('/api/visitors/entries', { invite_id: invite.id, entry_type: 'invited', notes: '' });
     assert.equal(res.body.success, false);
     assert.match(String(res.body.message), /^This invite expired on /);
+  });
+
+  test('a verification holds after a restart and on another server process on the same file', async (t) => {
+    const file = tempDatabasePath();
+    t.after(file.remove);
+    const first = await makeApp({ databasePath: file.path });
+    const token = await loginToken(first);
+    const call = (app: FastifyInstance, url: string, payload: object) =>
+      app.inject({ method: 'POST', url, headers: bearer(token), payload }).then((res) => res.json<Body>());
+    const one = first.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
+    const recurring = first.repos.invites.findByQrCode(1, DEMO_INVITES.validRecurring.qrCode)!;
+    assert.equal((await call(first, '/api/invites/verify', { qr_code: one.qr_code })).valid, true);
+    assert.equal((await call(first, '/api/invites/verify-pin', { pin: DEMO_INVITES.validRecurring.pin })).valid, true);
+    const entry = (inviteId: number) => ({ invite_id: inviteId, entry_type: 'invited', notes: '' });
+
+    const other = await makeApp({ databasePath: file.path });
+    t.after(() => other.close());
+    const elsewhere = await call(other, '/api/visitors/entries', entry(one.id));
+    assert.equal(elsewhere.success, true, String(elsewhere.message));
+
+    await first.close();
+    const restarted = await makeApp({ databasePath: file.path });
+    t.after(() => restarted.close());
+    const again = await call(restarted, '/api/visitors/entries', entry(recurring.id));
+    assert.equal(again.success, true, String(again.message));
+  });
+
+  test('a verification lets the entry be recorded for an hour', async (t) => {
+    const { app, clock, post } = await session(t);
+    const invite = app.repos.invites.findByQrCode(1, DEMO_INVITES.validRecurring.qrCode)!;
+    assert.equal((await post('/api/invites/verify', { qr_code: invite.qr_code })).body.valid, true);
+    clock.offset = HOUR + 1000;
+    const late = await post('/api/visitors/entries', { invite_id: invite.id, entry_type: 'invited', notes: '' });
+    assert.deepEqual(late.body, { success: false, message: 'Verify this invite first: scan its QR code or enter its PIN' });
+    assert.equal((await post('/api/invites/verify', { qr_code: invite.qr_code })).body.valid, true);
+    assert.equal((await post('/api/visitors/entries', { invite_id: invite.id, entry_type: 'invited', notes: '' })).body.success, true);
   });
 
   test("one guard's verification does not let another guard record the entry", async (t) => {

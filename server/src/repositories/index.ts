@@ -6,6 +6,7 @@ import { createHostsRepository } from './hosts.ts';
 import { createInvitesRepository } from './invites.ts';
 import { createSitesRepository } from './sites.ts';
 import { createTokensRepository } from './tokens.ts';
+import { createVerificationsRepository } from './verifications.ts';
 
 export type Repositories = ReturnType<typeof createRepositories>;
 
@@ -20,6 +21,7 @@ export function createRepositories(db: Database) {
     invites: createInvitesRepository(db),
     entries: createEntriesRepository(db),
     gates: createGatesRepository(db),
+    verifications: createVerificationsRepository(db),
     /**
      * Runs `work` as one immediate transaction: it holds the write lock from its first read,
      * so what it checks cannot change, in this process or another, before it writes.

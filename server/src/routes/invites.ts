@@ -1,14 +1,11 @@
 import type { FastifyPluginCallback } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { PinLimiter, type PinLimitOptions } from '../domain/attempts.ts';
-import { inviteRefusal, inviteState, PIN_PATTERN } from '../domain/invites.ts';
+import { inviteRefusal, inviteState, PIN_PATTERN, VERIFICATION_TTL_MS } from '../domain/invites.ts';
 import { siteTimeFormatter } from '../domain/siteTime.ts';
 import type { InviteRow } from '../repositories/invites.ts';
-import type { VerifiedInvites } from '../verifiedInvites.ts';
 
 export interface InviteRouteOptions {
-  /** Where a valid verification is remembered, so the guard may then record the entry. */
-  verifiedInvites: VerifiedInvites;
   pinLimit: PinLimitOptions;
 }
 
@@ -75,7 +72,7 @@ function verified(invite: InviteRow) {
 // Refusals answer 200 with valid false: the app shows any other status as a
 // failed connection, and the guard needs to hear why the invite was refused.
 export const inviteRoutes: FastifyPluginCallback<InviteRouteOptions> = (app, opts, done) => {
-  const { invites } = app.repos;
+  const { invites, verifications } = app.repos;
   const formatTime = siteTimeFormatter(app.config.timeZone);
   const limiter = new PinLimiter(opts.pinLimit, app.now);
 
@@ -83,7 +80,8 @@ export const inviteRoutes: FastifyPluginCallback<InviteRouteOptions> = (app, opt
     if (!invite) return { valid: false, message: inviteRefusal('not_found', undefined, formatTime) };
     const state = inviteState(invite, at);
     if (state !== 'usable') return { valid: false, message: inviteRefusal(state, invite, formatTime) };
-    opts.verifiedInvites.record(guardId, invite.id, at);
+    // Remembered, so the guard may now record the entry.
+    verifications.record(guardId, invite.id, at, VERIFICATION_TTL_MS);
     return verified(invite);
   };
 

@@ -15,15 +15,10 @@ import {
   recordWalkIn,
   type EntryOutcome,
 } from '../domain/entries.ts';
+import { VERIFICATION_TTL_MS } from '../domain/invites.ts';
 import { siteTimeFormatter } from '../domain/siteTime.ts';
 import { acceptsGzip, VersionedBodies } from '../http/versionedBody.ts';
 import { idParamSchema, nullableIdSchema, optionalText, resultResponse, textOrEmpty, toId } from '../schemas/common.ts';
-import type { VerifiedInvites } from '../verifiedInvites.ts';
-
-export interface VisitorRouteOptions {
-  /** Invites the guard has verified; an invited entry must name one. */
-  verifiedInvites: VerifiedInvites;
-}
 
 // The app puts no limit on what a guard types; these only keep absurd bodies out of the
 // database, far above anything typed at a gate, since a 4xx reaches the guard as a failed request.
@@ -68,9 +63,9 @@ const exitByCodeBody = {
 } as const;
 
 // Refusals answer 200 with success false so the app shows the guard the reason.
-export const visitorRoutes: FastifyPluginCallback<VisitorRouteOptions> = (app, opts, done) => {
+export const visitorRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const { repos } = app;
-  const { entries, gates } = repos;
+  const { entries, gates, verifications } = repos;
   const formatTime = siteTimeFormatter(app.config.timeZone);
 
   app.post<{ Body: FromSchema<typeof entryBody> }>(
@@ -88,7 +83,7 @@ export const visitorRoutes: FastifyPluginCallback<VisitorRouteOptions> = (app, o
       if (body.entry_type === 'invited') {
         if (body.invite_id === undefined || body.invite_id === null) return { success: false, message: INVITE_REQUIRED };
         const inviteId = toId(body.invite_id);
-        if (!opts.verifiedInvites.has(guardId, inviteId, at)) return { success: false, message: NOT_VERIFIED };
+        if (!verifications.isVerified(guardId, inviteId, at, VERIFICATION_TTL_MS)) return { success: false, message: NOT_VERIFIED };
         outcome = recordInvitedEntry(repos, {
           ...visit,
           inviteId,
