@@ -66,7 +66,15 @@ async function serve(): Promise<void> {
 
   const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-'));
   // The demo seed gives the guard and the invite that verify reads; the visits are filled below.
-  const app = await buildApp({ ...defaultAppOptions(), databasePath: join(dir, 'bench.db'), seed: true, logger: false, version: 'bench' });
+  const synchronous = process.argv.includes('--synchronous=NORMAL') ? 'NORMAL' : 'FULL';
+  const app = await buildApp({
+    ...defaultAppOptions(),
+    databasePath: join(dir, 'bench.db'),
+    synchronous,
+    seed: true,
+    logger: false,
+    version: 'bench',
+  });
   app.get('/hello', () => ({ hello: 'world' }));
   // The same request shape as verify (bearer token, small JSON body, schema) with
   // no work behind it: what every authenticated POST costs before the route runs.
@@ -154,28 +162,49 @@ async function measure(ready: Ready, target: Target, load: { connections: number
   return { rps: result.requests.average, p99: result.latency.p99, bytes: result.throughput.total / result.requests.total };
 }
 
-async function main(): Promise<void> {
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--serve'], {
+interface BenchServer {
+  ready: Ready;
+  stop: () => void;
+}
+
+/** A bench server in a child process; `synchronous` is passed on to the database. */
+async function startServer(synchronous: 'FULL' | 'NORMAL'): Promise<BenchServer> {
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--serve', `--synchronous=${synchronous}`], {
     execArgv: process.execArgv,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as Ready));
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+  return { ready, stop: () => child.connected && child.disconnect() };
+}
+
+const walkInBody = JSON.stringify({
+  visitor_name: 'Bench Walk-in', visitor_phone: '0820000000', id_number: '8801014800083',
+  vehicle_plate: 'GP 12-34 AB', visiting_host: 'Unit 12', purpose: 'Delivery', entry_type: 'walk_in',
+});
+
+async function main(): Promise<void> {
+  const servers: BenchServer[] = [];
   const limit = setTimeout(() => {
     console.error(`bench stopped: still running after ${LIMIT_MS / 1000} s`);
-    child.kill();
+    for (const server of servers) server.stop();
     process.exit(1);
   }, LIMIT_MS);
   try {
-    const ready = await new Promise<Ready>((resolve, reject) => {
-      child.once('message', (message) => resolve(message as Ready));
-      child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-    });
+    const full = await startServer('FULL');
+    servers.push(full);
+    const { ready } = full;
     const [demoToken, ...siteTokens] = ready.tokens;
     const verifyBody = JSON.stringify({ qr_code: ready.qrCode });
+    const entryTarget: Target = { name: 'POST /api/visitors/entries (walk-in)', path: '/api/visitors/entries', method: 'POST', token: demoToken, body: walkInBody };
     const targets: Target[] = [
       { name: 'hello world (GET, no token)', path: '/hello', method: 'GET' },
       { name: 'authenticated POST, no work', path: '/api/bench/hello', method: 'POST', token: demoToken, body: verifyBody },
       { name: 'POST /api/invites/verify', path: '/api/invites/verify', method: 'POST', token: demoToken, body: verifyBody, goal: 0.6 },
       { name: 'GET /api/visitors/onsite/list (200, gzip)', path: '/api/visitors/onsite/list', method: 'GET', token: siteTokens[0], headers: GZIP },
+      entryTarget,
     ];
     console.log(`    ${CONNECTIONS} connections, ${DURATION_S} s each after ${WARMUP_S} s warm-up, 127.0.0.1, server in its own process`);
     const rows: string[][] = [['route', 'req/s', 'p99', 'vs hello', 'vs auth POST', 'goal']];
@@ -194,6 +223,21 @@ async function main(): Promise<void> {
       ]);
     }
     printTable(rows);
+
+    // What syncing every commit costs: the same check-ins on a server whose database syncs only at
+    // checkpoints (and could lose the last ones on a power cut).
+    const normal = await startServer('NORMAL');
+    servers.push(normal);
+    const normalToken = normal.ready.tokens[0];
+    const withNormal = await measure(normal.ready, { ...entryTarget, token: normalToken });
+    const withFull = await measure(ready, entryTarget);
+    console.log('    check-ins by database sync mode (walk-in form, new visit each)');
+    printTable([
+      ['synchronous', 'req/s', 'p99'],
+      ['FULL (the server)', withFull.rps.toFixed(0), `${withFull.p99} ms`],
+      ['NORMAL', withNormal.rps.toFixed(0), `${withNormal.p99} ms`],
+    ]);
+    normal.stop();
 
     // The list by the size of the site. One connection is one guard's answer time; at 50 the answer
     // size decides, and four client threads keep the load generator from being what is measured.
@@ -217,7 +261,7 @@ async function main(): Promise<void> {
     printTable(sizeRows);
   } finally {
     clearTimeout(limit);
-    child.disconnect();
+    for (const server of servers) server.stop();
   }
 }
 

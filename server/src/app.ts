@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { installAuthHook } from './auth/hook.ts';
 import { makeDecoyHash } from './auth/pin.ts';
-import { openDatabase, type Database } from './db/index.ts';
+import { openDatabase, type Database, type OpenOptions } from './db/index.ts';
 import { DEFAULT_PIN_LIMIT, LoginLimiter, type LoginLimitOptions, type PinLimitOptions } from './domain/attempts.ts';
 import { errorReply } from './http/errors.ts';
 import { acceptEmptyJson } from './http/json.ts';
@@ -17,6 +17,8 @@ import { seedDemo } from './seed.ts';
 export interface AppOptions {
   /** SQLite file; ':memory:' for a throwaway database. */
   databasePath: string;
+  /** How hard commits are pushed to disk; FULL unless a bench measures the difference. */
+  synchronous?: OpenOptions['synchronous'];
   demoPin: string;
   demoPhone: string;
   /** Seed the demo site and guard when the database is empty. */
@@ -55,7 +57,7 @@ const REDACTED_LOG_PATHS = [
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const db = openDatabase(options.databasePath);
+  const db = openDatabase(options.databasePath, { synchronous: options.synchronous });
 
   const app = Fastify({
     // Logs go to stderr: stdout carries only the server's listening line, which tools parse.

@@ -21,13 +21,15 @@ function migrationsDir(files: Record<string, string>): { dir: string; remove: ()
 }
 
 describe('openDatabase', () => {
-  test('creates the folder, uses WAL and foreign keys, and migrates once', (t) => {
+  test('creates the folder, uses WAL with full syncs and foreign keys, and migrates once', (t) => {
     const file = tempDatabasePath();
     t.after(file.remove);
     const nested = join(file.path, '..', 'deeper', 'korvane.db');
     const db = openDatabase(nested);
     assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
     assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
+    // FULL: an acknowledged commit survives a power cut, not only a crash of the process.
+    assert.equal(db.pragma('synchronous', { simple: true }), 2);
     const version = db.pragma('user_version', { simple: true });
     assert.equal(version, loadMigrations().at(-1)?.version);
     db.close();

@@ -59,8 +59,17 @@ export function migrate(db: Database, migrations: Migration[] = loadMigrations()
   }).immediate();
 }
 
+export interface OpenOptions {
+  /**
+   * FULL (the default) syncs the log on every commit, so an acknowledged check-in survives a
+   * power cut; NORMAL syncs only at checkpoints and can lose the last commits then (never on a
+   * process crash). Only the bench asks for NORMAL, to show what FULL costs.
+   */
+  synchronous?: 'FULL' | 'NORMAL';
+}
+
 /** Opens (creating if needed) the database file and brings its schema up to date. */
-export function openDatabase(path: string): Database {
+export function openDatabase(path: string, options: OpenOptions = {}): Database {
   const inMemory = path === ':memory:' || path === '';
   if (!inMemory) mkdirSync(dirname(path), { recursive: true });
   const db = new BetterSqlite3(path);
@@ -68,7 +77,7 @@ export function openDatabase(path: string): Database {
     // First, so that switching to WAL and migrating wait for another process instead of failing.
     db.pragma('busy_timeout = 5000');
     if (!inMemory) db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     db.pragma('foreign_keys = ON');
     migrate(db);
   } catch (err) {
