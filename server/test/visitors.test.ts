@@ -246,6 +246,8 @@ describe('entries', () => {
       { name: 'walk-in at unknown host', body: walkInForm('Guest', { host_id: 999 }), message: /^Host not found$/ },
       { name: 'walk-in with blank name', body: walkInForm('   '), message: /^Visitor name is required$/ },
       { name: 'walk-in with null name', body: walkInForm('', { visitor_name: null }), message: /^Visitor name is required$/ },
+      { name: 'walk-in named by a NUL', body: walkInForm('\u0000'), message: /^Visitor name is required$/ },
+      { name: 'walk-in named by zero-width spaces', body: walkInForm('\u200B\u200B', { purpose: 'Visit' }), message: /^Visitor name is required$/ },
     ];
     const before = count(app, 'SELECT COUNT(*) FROM entries');
     for (const c of cases) {
@@ -329,6 +331,21 @@ describe('entries', () => {
     const longRes = await post('/api/visitors/entries', long);
     assert.equal(longRes.status, 200);
     assert.equal(longRes.body.success, true, JSON.stringify(longRes.body));
+  });
+
+  test('texts are stored without control characters; a confirmation whose name shows nothing is unnamed', async (t) => {
+    const { app, post } = await session(t);
+    const row = (entryId: unknown) =>
+      app.db.prepare('SELECT visitor_name, visitor_phone, vehicle_plate, notes FROM entries WHERE id = ?').get(entryId);
+    const typed = await post('/api/visitors/entries', walkInForm('Tha\u0000bo\u001b[2J', { visitor_phone: '082\r\n555', vehicle_plate: 'CA\t123' }));
+    assert.deepEqual(row(typed.body.entry_id), { visitor_name: 'Thabo[2J', visitor_phone: '082  555', vehicle_plate: 'CA 123', notes: '' });
+    const confirmed = await post('/api/visitors/entries', { visitor_name: '\u200B', entry_type: 'walk_in', notes: 'Line 1\r\nLine 2\u0000' });
+    assert.deepEqual(row(confirmed.body.entry_id), { visitor_name: '', visitor_phone: '', vehicle_plate: '', notes: 'Line 1\nLine 2' });
+    // An invited visitor whose name shows nothing keeps the invite's name.
+    const invite = app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
+    assert.equal((await post('/api/invites/verify', { qr_code: invite.qr_code })).body.valid, true);
+    const invited = await post('/api/visitors/entries', { invite_id: invite.id, visitor_name: '\u0000\u200B', entry_type: 'invited', notes: '' });
+    assert.equal((row(invited.body.entry_id) as Body).visitor_name, 'Zanele Mokoena');
   });
 
   test('many entries at once on one one-time invite: exactly one succeeds', async (t) => {

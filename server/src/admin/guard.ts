@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { normalisePhone } from '../auth/phone.ts';
 import { hashPin } from '../auth/pin.ts';
+import { cleanName } from '../domain/text.ts';
 import { isValidPin } from '../settings.ts';
 import { readFirstLine, UsageError, type AdminCommand, type AdminIO } from './command.ts';
 import { pickSite } from './site.ts';
@@ -37,7 +38,7 @@ async function add(args: string[], io: AdminIO): Promise<number> {
     strict: true,
   });
   const phone = requiredPhone(values.phone);
-  const name = values.name?.trim();
+  const name = cleanName(values.name ?? '');
   if (!name) throw new UsageError('--name is required');
   const site = pickSite(io, values.site);
   if (io.repos.guards.findByPhone(phone)) {

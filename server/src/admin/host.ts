@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { cleanLine, cleanName } from '../domain/text.ts';
 import { UsageError, type AdminCommand } from './command.ts';
 import { pickSite } from './site.ts';
 
@@ -21,10 +22,10 @@ export const hostCommand: AdminCommand = (args, io) => {
     options: { name: { type: 'string' }, unit: { type: 'string' }, site: { type: 'string' } },
     strict: true,
   });
-  const name = values.name?.trim();
+  const name = cleanName(values.name ?? '');
   if (!name) throw new UsageError('--name is required');
   const site = pickSite(io, values.site);
-  const host = hosts.create(site.id, name, values.unit?.trim() ?? '');
+  const host = hosts.create(site.id, name, cleanLine(values.unit ?? ''));
   io.out(`Added host #${host.id} ${host.name}${host.unit ? `, ${host.unit}` : ''} at site #${site.id} ${site.name}`);
   return 0;
 };

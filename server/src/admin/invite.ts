@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { newOpaqueCode } from '../domain/codes.ts';
+import { cleanLine, cleanName } from '../domain/text.ts';
 import { UsageError, type AdminCommand } from './command.ts';
 
 export const INVITE_USAGE = `invite create --host-id H --name N --phone P [--from ISO] [--until ISO] [--recurring] [--out FILE.png]
@@ -33,9 +34,9 @@ async function create(args: string[], io: Parameters<AdminCommand>[1], now: numb
   });
   const hostText = values['host-id'] ?? '';
   if (!/^[0-9]{1,15}$/.test(hostText)) throw new UsageError('--host-id must be a host number');
-  const name = values.name?.trim();
+  const name = cleanName(values.name ?? '');
   if (!name) throw new UsageError('--name is required');
-  const phone = values.phone?.trim() ?? '';
+  const phone = cleanLine(values.phone ?? '');
   const validFrom = parseTime('--from', values.from, now);
   const validUntil = parseTime('--until', values.until, validFrom + DAY);
   if (validUntil <= validFrom) throw new UsageError('--until must be after --from');

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { cleanName } from '../domain/text.ts';
 import type { Site } from '../repositories/sites.ts';
 import { UsageError, type AdminCommand, type AdminIO } from './command.ts';
 
@@ -27,7 +28,7 @@ export const siteCommand: AdminCommand = (args, io) => {
   }
   if (action !== 'add') throw new UsageError(action ? `Unknown site action "${action}"` : 'Missing site action');
   const { values } = parseArgs({ args: rest, options: { name: { type: 'string' } }, strict: true });
-  const name = values.name?.trim();
+  const name = cleanName(values.name ?? '');
   if (!name) throw new UsageError('--name is required');
   if (io.repos.sites.findByName(name)) {
     io.err(`A site named "${name}" already exists`);

@@ -22,6 +22,12 @@ export interface InvitedEntry extends VisitContext {
 
 export interface WalkInEntry extends VisitContext {
   hostId?: number;
+  /**
+   * Typed into the walk-in form, which must name its visitor. The confirmation screen's shapes
+   * may come without a name after an ID scan: the guard has the visitor at the gate and confirmed
+   * the entry, so it is recorded unnamed rather than lost.
+   */
+  fromForm?: boolean;
   visitorName: string;
   visitorPhone: string;
   idNumber: string;
@@ -35,7 +41,7 @@ export interface WalkInEntry extends VisitContext {
 }
 
 export type EntryRefusal =
-  | { reason: 'invite_not_found' | 'host_not_found' }
+  | { reason: 'invite_not_found' | 'host_not_found' | 'name_required' }
   | { reason: 'already_on_site'; visitorName: string }
   | { reason: 'other_host'; hostName: string }
   | { reason: Exclude<InviteState, 'usable'>; validFrom: number; validUntil: number };
@@ -63,6 +69,8 @@ export function entryRefusalMessage(refusal: EntryRefusal, formatTime: (ms: numb
       return inviteRefusal('not_found', undefined, formatTime);
     case 'host_not_found':
       return 'Host not found';
+    case 'name_required':
+      return NAME_REQUIRED;
     case 'already_on_site':
       return `${refusal.visitorName} is already on site`;
     case 'other_host':
@@ -119,6 +127,7 @@ export function recordInvitedEntry(repos: Repositories, entry: InvitedEntry): En
 
 /** Records a walk-in with a fresh exit badge code. */
 export function recordWalkIn(repos: Repositories, entry: WalkInEntry): EntryOutcome {
+  if (entry.fromForm === true && entry.visitorName === '') return { ok: false, refusal: { reason: 'name_required' } };
   return repos.transaction((): EntryOutcome => {
     if (entry.hostId !== undefined && !repos.hosts.find(entry.siteId, entry.hostId)) {
       return { ok: false, refusal: { reason: 'host_not_found' } };

@@ -7,7 +7,6 @@ import {
   EXIT_RECORDED,
   GATE_DETECTION_TTL_MS,
   INVITE_REQUIRED,
-  NAME_REQUIRED,
   NOT_ON_SITE_BY_CODE,
   NOT_ON_SITE_BY_ID,
   NOT_VERIFIED,
@@ -17,6 +16,7 @@ import {
 } from '../domain/entries.ts';
 import { VERIFICATION_TTL_MS } from '../domain/invites.ts';
 import { siteTimeFormatter } from '../domain/siteTime.ts';
+import { cleanLine, cleanName, cleanNote } from '../domain/text.ts';
 import { acceptsGzip, VersionedBodies } from '../http/versionedBody.ts';
 import { idParamSchema, nullableIdSchema, optionalText, resultResponse, textOrEmpty, toId } from '../schemas/common.ts';
 
@@ -77,7 +77,8 @@ export const visitorRoutes: FastifyPluginCallback = (app, _opts, done) => {
       const { id: guardId, siteId } = request.guard;
       const gateId = gates.recentGuardGate(guardId, siteId, at - GATE_DETECTION_TTL_MS);
       const hostId = body.host_id === undefined || body.host_id === null ? undefined : toId(body.host_id);
-      const visit = { siteId, guardId, gateId, now: at, notes: textOrEmpty(body.notes), hostId };
+      const visit = { siteId, guardId, gateId, now: at, notes: cleanNote(textOrEmpty(body.notes)), hostId };
+      const line = (value: string | null | undefined) => cleanLine(textOrEmpty(value));
 
       let outcome: EntryOutcome;
       if (body.entry_type === 'invited') {
@@ -87,25 +88,21 @@ export const visitorRoutes: FastifyPluginCallback = (app, _opts, done) => {
         outcome = recordInvitedEntry(repos, {
           ...visit,
           inviteId,
-          visitorName: textOrEmpty(body.visitor_name).trim() || undefined,
-          visitorPhone: textOrEmpty(body.visitor_phone).trim() || undefined,
+          visitorName: cleanName(textOrEmpty(body.visitor_name)) || undefined,
+          visitorPhone: line(body.visitor_phone) || undefined,
         });
       } else {
-        const visitorName = textOrEmpty(body.visitor_name).trim();
-        // The walk-in form must name its visitor. The confirmation screen's shape (the one that
-        // carries `notes`) may come without a name after an ID scan: the guard has the visitor
-        // at the gate and confirmed the entry, so it is recorded unnamed rather than lost.
-        const isConfirmation = body.notes !== undefined && body.notes !== null;
-        if (visitorName === '' && !isConfirmation) return { success: false, message: NAME_REQUIRED };
         outcome = recordWalkIn(repos, {
           ...visit,
-          visitorName,
-          visitorPhone: textOrEmpty(body.visitor_phone).trim(),
-          idNumber: textOrEmpty(body.id_number).trim(),
-          nationality: textOrEmpty(body.nationality).trim(),
-          vehiclePlate: textOrEmpty(body.vehicle_plate).trim(),
-          visitingHost: textOrEmpty(body.visiting_host).trim(),
-          purpose: textOrEmpty(body.purpose).trim(),
+          // The confirmation screen's shapes are the ones that carry `notes`.
+          fromForm: body.notes === undefined || body.notes === null,
+          visitorName: cleanName(textOrEmpty(body.visitor_name)),
+          visitorPhone: line(body.visitor_phone),
+          idNumber: line(body.id_number),
+          nationality: line(body.nationality),
+          vehiclePlate: line(body.vehicle_plate),
+          visitingHost: line(body.visiting_host),
+          purpose: line(body.purpose),
         });
       }
 
