@@ -1,10 +1,10 @@
-import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { installAuthHook } from './auth/hook.ts';
 import { makeDecoyHash } from './auth/pin.ts';
 import { openDatabase, type Database, type OpenOptions } from './db/index.ts';
 import { DEFAULT_PIN_LIMIT, LoginLimiter, type LoginLimitOptions, type PinLimitOptions } from './domain/attempts.ts';
-import { errorReply } from './http/errors.ts';
+import { installCors } from './http/cors.ts';
+import { clientErrorHandler, errorReply } from './http/errors.ts';
 import { acceptEmptyJson } from './http/json.ts';
 import { createRepositories, type Repositories } from './repositories/index.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -25,6 +25,11 @@ export interface AppOptions {
   seed: boolean;
   /** Origins allowed to call the API from a browser (the web build on another port). */
   corsOrigins: string[];
+  /**
+   * How long a request may take to arrive, headers and body; a stalled one is dropped with a 408.
+   * The headers alone get at most 10 s.
+   */
+  requestTimeoutMs: number;
   tokenTtlMs: number;
   loginLimit: LoginLimitOptions;
   pinLimit?: PinLimitOptions;
@@ -47,6 +52,8 @@ declare module 'fastify' {
   }
 }
 
+const HEADERS_TIMEOUT_MS = 10_000;
+
 const REDACTED_LOG_PATHS = [
   'req.headers.authorization',
   'req.body.pin',
@@ -66,6 +73,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     bodyLimit: 1024 * 1024,
+    requestTimeout: options.requestTimeoutMs,
+    // How often the time-outs are checked: by default only every 30 s.
+    http: { connectionsCheckingInterval: 1000 },
+    clientErrorHandler,
     // The app joins its stored base URL and the path as plain text, so a URL saved with a
     // trailing slash asks for "//api/health"; that must reach the same route.
     routerOptions: { ignoreDuplicateSlashes: true },
@@ -77,6 +88,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       (reply as FastifyReply).code(status).send({ success: false, message });
     },
   });
+  app.server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, options.requestTimeoutMs);
   app.addHook('onClose', (_instance, done) => {
     db.close();
     done();
@@ -98,12 +110,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ success: false, message: 'Not found' }));
 
-    // Registered before the auth hook so preflights are answered without a token.
-    await app.register(cors, {
-      origin: options.corsOrigins,
+    // Before the auth hook, so preflights are answered without a token.
+    installCors(app, {
+      origins: options.corsOrigins,
       methods: ['GET', 'POST', 'OPTIONS'],
       allowedHeaders: ['Authorization', 'Content-Type'],
-      maxAge: 600,
+      maxAgeSeconds: 600,
     });
     installAuthHook(app);
 

@@ -26,6 +26,8 @@ export function defaultAppOptions(): AppOptions {
     seed: true,
     corsOrigins: DEFAULT_CORS_ORIGINS,
     tokenTtlMs: 12 * 60 * 60 * 1000,
+    // The longest the app waits for any answer (an ID photo's OCR): an upload it still waits for is never cut.
+    requestTimeoutMs: 60 * 1000,
     loginLimit: { maxPerPhone: 5, maxPerAddress: 20, windowMs: 15 * 60 * 1000 },
     logger: false,
     version: packageVersion(),
@@ -91,6 +93,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       demoPhone: text(env, 'KORVANE_DEMO_PHONE') ?? defaults.demoPhone,
       corsOrigins,
       tokenTtlMs: number(env, 'KORVANE_TOKEN_TTL_HOURS', 12, isPositive, 'a positive number of hours') * 3600 * 1000,
+      requestTimeoutMs:
+        number(env, 'KORVANE_REQUEST_TIMEOUT_SECONDS', defaults.requestTimeoutMs / 1000, isPositive, 'a positive number of seconds') * 1000,
       loginLimit: {
         maxPerPhone: number(env, 'KORVANE_LOGIN_MAX_PER_PHONE', defaults.loginLimit.maxPerPhone, isPositiveInteger, 'a positive integer'),
         maxPerAddress: number(env, 'KORVANE_LOGIN_MAX_PER_ADDRESS', defaults.loginLimit.maxPerAddress, isPositiveInteger, 'a positive integer'),

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -75,4 +76,43 @@ export function bearer(token: string): { authorization: string } {
 /** Starts the app on a free port of 127.0.0.1; its base URL. The app's close stops it. */
 export async function listen(app: FastifyInstance): Promise<string> {
   return app.listen({ host: '127.0.0.1', port: 0 });
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  /** Milliseconds from sending the first byte until the server closed the connection. */
+  closedAfterMs: number;
+}
+
+/**
+ * Sends bytes exactly as given to a listening server and reads until the server closes the
+ * connection: for requests no HTTP client would send. `hold` keeps the socket open after the
+ * last part, as a client that stalled would; the test gives up after five seconds.
+ */
+export function rawRequest(url: string, parts: string[], hold = false): Promise<RawAnswer> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = connect({ host: hostname, port: Number(port) });
+    let text = '';
+    const giveUp = setTimeout(() => socket.destroy(), 5000);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      clearTimeout(giveUp);
+      const [head = '', ...rest] = text.split('\r\n\r\n');
+      const [statusLine = '', ...headerLines] = head.split('\r\n');
+      const headers = Object.fromEntries(
+        headerLines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+      );
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n'), closedAfterMs: Date.now() - started });
+    });
+    socket.on('connect', () => {
+      for (const part of parts) socket.write(part);
+      if (!hold) socket.end();
+    });
+  });
 }

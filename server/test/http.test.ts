@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { type Answer, makeApp } from './helpers.ts';
+import { type Answer, listen, makeApp, rawRequest } from './helpers.ts';
 
 describe('health', () => {
   test('answers without a token and ignores a stale one', async (t) => {
@@ -129,4 +129,61 @@ describe('CORS', () => {
       assert.equal(res.headers['access-control-allow-origin'], undefined, origin);
     }
   });
+});
+
+describe('answers the HTTP layer gives before any route runs', () => {
+  const cases: { name: string; request: string[]; status: number }[] = [
+    { name: 'an OPTIONS request without Origin', request: ['OPTIONS /api/visitors/onsite/list HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'], status: 400 },
+    {
+      name: 'a preflight without Access-Control-Request-Method',
+      request: ['OPTIONS /api/visitors/entries HTTP/1.1\r\nHost: x\r\nOrigin: http://127.0.0.1:8081\r\nConnection: close\r\n\r\n'],
+      status: 400,
+    },
+    {
+      name: 'a Content-Length that is no number',
+      request: ['POST /api/auth/guard/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: abc\r\n\r\n{}'],
+      status: 400,
+    },
+    {
+      name: 'a chunk size that is no number',
+      request: ['POST /api/auth/guard/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n'],
+      status: 400,
+    },
+    { name: 'a NUL in the path', request: ['GET /api/he\u0000alth HTTP/1.1\r\nHost: x\r\n\r\n'], status: 400 },
+    { name: 'a 20 KB header', request: [`GET /api/health HTTP/1.1\r\nHost: x\r\nX-Padding: ${'a'.repeat(20 * 1024)}\r\n\r\n`], status: 431 },
+    { name: 'no HTTP at all', request: ['HELLO THERE\r\n\r\n'], status: 400 },
+  ];
+
+  for (const c of cases) {
+    test(`${c.name}: ${c.status} in the API's shape`, async (t) => {
+      const app = await makeApp();
+      t.after(() => app.close());
+      const answer = await rawRequest(await listen(app), c.request);
+      assert.equal(answer.status, c.status, answer.body);
+      assert.match(answer.headers['content-type'] ?? '', /^application\/json/);
+      const body = JSON.parse(answer.body) as Record<string, unknown>;
+      assert.deepEqual(Object.keys(body).sort(), ['message', 'success']);
+      assert.equal(body.success, false);
+    });
+  }
+});
+
+describe('request time-out', () => {
+  const stalled: { name: string; parts: string[] }[] = [
+    { name: 'a login body that stops half-way', parts: ['POST /api/auth/guard/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60\r\n\r\n{"phone": "8954'] },
+    { name: 'headers that stop half-way', parts: ['POST /api/auth/guard/login HTTP/1.1\r\nHost: x\r\nContent-Ty'] },
+  ];
+  for (const c of stalled) {
+    test(`${c.name} is dropped with a 408 once the time-out passes`, { timeout: 10_000 }, async (t) => {
+      const app = await makeApp({ requestTimeoutMs: 1000 });
+      t.after(() => app.close());
+      const url = await listen(app);
+      const answer = await rawRequest(url, c.parts, true);
+      assert.equal(answer.status, 408);
+      assert.equal((JSON.parse(answer.body) as { success: boolean }).success, false);
+      // Checked once a second, so dropped between one and about two seconds in.
+      assert.ok(answer.closedAfterMs >= 900 && answer.closedAfterMs < 3500, `closed after ${answer.closedAfterMs} ms`);
+      assert.equal((await fetch(`${url}/api/health`)).status, 200);
+    });
+  }
 });

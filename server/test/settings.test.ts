@@ -13,6 +13,7 @@ test('defaults', () => {
   assert.equal(s.app.demoPhone, '8954666753');
   assert.deepEqual(s.app.corsOrigins, ['http://127.0.0.1:8081', 'http://localhost:8081']);
   assert.equal(s.app.tokenTtlMs, 12 * 3600_000);
+  assert.equal(s.app.requestTimeoutMs, 60_000);
   assert.deepEqual(s.app.loginLimit, { maxPerPhone: 5, maxPerAddress: 20, windowMs: 15 * 60_000 });
   assert.equal(s.app.logger, false);
   assert.equal(s.app.seed, true);
@@ -30,6 +31,7 @@ test('environment overrides', () => {
     KORVANE_DEMO_PHONE: '0820000000',
     KORVANE_CORS_ORIGINS: ' http://a.test:1 ,http://b.test:2,',
     KORVANE_TOKEN_TTL_HOURS: '0.5',
+    KORVANE_REQUEST_TIMEOUT_SECONDS: '15',
     KORVANE_LOGIN_MAX_PER_PHONE: '3',
     KORVANE_LOGIN_MAX_PER_ADDRESS: '9',
     KORVANE_LOGIN_WINDOW_MINUTES: '5',
@@ -45,6 +47,7 @@ test('environment overrides', () => {
   assert.equal(s.app.demoPhone, '0820000000');
   assert.deepEqual(s.app.corsOrigins, ['http://a.test:1', 'http://b.test:2']);
   assert.equal(s.app.tokenTtlMs, 30 * 60_000);
+  assert.equal(s.app.requestTimeoutMs, 15_000);
   assert.deepEqual(s.app.loginLimit, { maxPerPhone: 3, maxPerAddress: 9, windowMs: 5 * 60_000 });
   assert.equal(s.app.logger, true);
   assert.equal(s.app.seed, false);
@@ -58,6 +61,7 @@ test('bad values name the setting', () => {
     { KORVANE_DEMO_PIN: '12' },
     { KORVANE_DEMO_PIN: 'abcd' },
     { KORVANE_TOKEN_TTL_HOURS: '0' },
+    { KORVANE_REQUEST_TIMEOUT_SECONDS: 'soon' },
     { KORVANE_LOGIN_MAX_PER_PHONE: '2.5' },
     { KORVANE_LOGIN_WINDOW_MINUTES: '-1' },
     { KORVANE_TIME_ZONE: 'Mars/Olympus_Mons' },
