@@ -31,6 +31,11 @@ export interface AppOptions {
    */
   requestTimeoutMs: number;
   tokenTtlMs: number;
+  /**
+   * Which proxies' X-Forwarded-For to believe for the client's address (the login and PIN
+   * limits count by it): false for none, a number of proxy hops, or the proxies' addresses.
+   */
+  trustProxy: false | number | string[];
   loginLimit: LoginLimitOptions;
   pinLimit?: PinLimitOptions;
   logger: boolean;
@@ -62,6 +67,10 @@ const REDACTED_LOG_PATHS = [
   'pin',
 ];
 
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const db = openDatabase(options.databasePath, { synchronous: options.synchronous });
@@ -73,6 +82,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     bodyLimit: 1024 * 1024,
+    // A number of hops trusts that many proxies in front, whatever their addresses.
+    trustProxy: typeof options.trustProxy === 'number' ? trustHops(options.trustProxy) : options.trustProxy,
     requestTimeout: options.requestTimeoutMs,
     // How often the time-outs are checked: by default only every 30 s.
     http: { connectionsCheckingInterval: 1000 },

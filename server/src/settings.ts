@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppOptions } from './app.ts';
@@ -26,9 +27,10 @@ export function defaultAppOptions(): AppOptions {
     seed: true,
     corsOrigins: DEFAULT_CORS_ORIGINS,
     tokenTtlMs: 12 * 60 * 60 * 1000,
+    trustProxy: false,
     // The longest the app waits for any answer (an ID photo's OCR): an upload it still waits for is never cut.
     requestTimeoutMs: 60 * 1000,
-    loginLimit: { maxPerPhone: 5, maxPerAddress: 20, windowMs: 15 * 60 * 1000 },
+    loginLimit: { maxPerPhone: 5, maxPerPhoneAddress: 20, maxPerAddress: 200, windowMs: 15 * 60 * 1000 },
     logger: false,
     version: packageVersion(),
     timeZone: 'Africa/Johannesburg',
@@ -69,6 +71,36 @@ function timeZone(env: Env, fallback: string): string {
   return zone;
 }
 
+// The names proxy-addr knows for whole address ranges.
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGES.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Off by default: X-Forwarded-For is then ignored, as it must be when clients reach the server
+ * directly. Behind a proxy, the number of proxy hops or the proxies' addresses (never "trust
+ * everyone", which would let any client that reaches the server directly choose its address).
+ */
+function trustProxy(env: Env): false | number | string[] {
+  const raw = text(env, 'KORVANE_TRUST_PROXY');
+  if (raw === undefined || isOff(raw)) return false;
+  if (/^[0-9]{1,2}$/.test(raw)) return Number(raw) === 0 ? false : Number(raw);
+  const entries = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  if (entries.length === 0 || !entries.every(isProxyAddress)) {
+    throw new Error(
+      `KORVANE_TRUST_PROXY must be off, a number of proxy hops, or a comma list of proxy addresses or ranges such as 127.0.0.1,10.0.0.0/8 (got "${raw}")`,
+    );
+  }
+  return entries;
+}
+
 /** Reads the server's settings from the environment; throws with the setting's name on a bad value. */
 export function loadSettings(env: Env = process.env): ServerSettings {
   const defaults = defaultAppOptions();
@@ -92,11 +124,19 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       demoPin,
       demoPhone: text(env, 'KORVANE_DEMO_PHONE') ?? defaults.demoPhone,
       corsOrigins,
+      trustProxy: trustProxy(env),
       tokenTtlMs: number(env, 'KORVANE_TOKEN_TTL_HOURS', 12, isPositive, 'a positive number of hours') * 3600 * 1000,
       requestTimeoutMs:
         number(env, 'KORVANE_REQUEST_TIMEOUT_SECONDS', defaults.requestTimeoutMs / 1000, isPositive, 'a positive number of seconds') * 1000,
       loginLimit: {
         maxPerPhone: number(env, 'KORVANE_LOGIN_MAX_PER_PHONE', defaults.loginLimit.maxPerPhone, isPositiveInteger, 'a positive integer'),
+        maxPerPhoneAddress: number(
+          env,
+          'KORVANE_LOGIN_MAX_PER_PHONE_ADDRESS',
+          defaults.loginLimit.maxPerPhoneAddress,
+          isPositiveInteger,
+          'a positive integer',
+        ),
         maxPerAddress: number(env, 'KORVANE_LOGIN_MAX_PER_ADDRESS', defaults.loginLimit.maxPerAddress, isPositiveInteger, 'a positive integer'),
         windowMs: windowMinutes * 60 * 1000,
       },

@@ -130,27 +130,51 @@ describe('bearer tokens', () => {
 });
 
 describe('login rate limits', () => {
-  const limits = { maxPerPhone: 3, maxPerAddress: 5, windowMs: 15 * 60_000 };
+  const limits = { maxPerPhone: 3, maxPerPhoneAddress: 20, maxPerAddress: 200, windowMs: 15 * 60_000 };
+  const tooMany = (wait: string) => ({ success: false, message: `Too many login attempts. Try again in ${wait}.` });
 
-  test('failures per phone are limited however the phone is written, and the wait is named', async (t) => {
+  test('a phone’s failures make each next attempt wait longer, however the phone is written', async (t) => {
     let clock = Date.parse('2026-03-02T08:00:00Z');
     const app = await makeApp({ now: () => clock, loginLimit: limits });
     t.after(() => app.close());
 
     const spellings = [DEMO_PHONE, ` ${DEMO_PHONE}`, `${DEMO_PHONE}\t`];
     for (const [i, phone] of spellings.entries()) {
+      clock += 1000;
       assert.equal((await login(app, phone, '0000', `10.0.1.${i}`)).json<Answer>().message, INVALID);
-      clock += 60_000;
     }
-    // Now limited even with the right PIN, from a fresh address and another spelling.
-    const limited = await login(app, ` ${DEMO_PHONE} `, DEMO_PIN, '10.0.1.9');
-    assert.equal(limited.statusCode, 200);
-    assert.deepEqual(limited.json<Answer>(), { success: false, message: 'Too many login attempts. Try again in 12 minutes.' });
+    // The waits after the third, fourth… failure, each asked about at once (even with the right
+    // PIN, from a fresh address and in another spelling) and then waited out before failing again.
+    const waits: [number, string][] = [
+      [15_000, '15 seconds'],
+      [30_000, '30 seconds'],
+      [60_000, '1 minute'],
+      [120_000, '2 minutes'],
+      [240_000, '4 minutes'],
+      [300_000, '5 minutes'],
+      [300_000, '5 minutes'],
+    ];
+    for (const [ms, text] of waits) {
+      assert.deepEqual((await login(app, ` ${DEMO_PHONE} `, DEMO_PIN, '10.0.1.9')).json<Answer>(), tooMany(text), text);
+      clock += ms - 1000;
+      assert.equal((await login(app, DEMO_PHONE, DEMO_PIN)).json<Answer>().message, 'Too many login attempts. Try again in 1 second.', text);
+      clock += 1000;
+      assert.equal((await login(app, DEMO_PHONE, '0000', '10.0.1.8')).json<Answer>().message, INVALID, text);
+    }
+    clock += 300_000;
+    assert.equal((await login(app, DEMO_PHONE, DEMO_PIN)).json<Answer>().success, true, 'in after the longest wait');
+  });
 
-    clock += 11 * 60_000 + 30_000; // 30 s before the first failure leaves the window
-    assert.equal((await login(app, DEMO_PHONE, DEMO_PIN)).json<Answer>().message, 'Too many login attempts. Try again in 1 minute.');
-    clock += 30_000;
-    assert.equal((await login(app, DEMO_PHONE, DEMO_PIN)).json<Answer>().success, true);
+  test('a phone left alone for a whole window starts afresh', async (t) => {
+    let clock = Date.parse('2026-03-02T08:00:00Z');
+    const app = await makeApp({ now: () => clock, loginLimit: limits });
+    t.after(() => app.close());
+    for (let i = 0; i < 6; i++) {
+      await login(app, DEMO_PHONE, '0000');
+      clock += 5 * 60_000 + 1;
+    }
+    clock += 15 * 60_000;
+    for (let i = 0; i < limits.maxPerPhone; i++) assert.equal((await login(app, DEMO_PHONE, '0000')).json<Answer>().message, INVALID);
   });
 
   test('the phone limit also folds letter case', async (t) => {
@@ -160,17 +184,43 @@ describe('login rate limits', () => {
     assert.match((await login(app, 'gate-phone', DEMO_PIN, '10.9.9.9')).json<Answer>().message, /^Too many login attempts/);
   });
 
-  test('failures per client address are limited across phones', async (t) => {
-    const app = await makeApp({ loginLimit: limits });
+  test('failures of one phone from one address are limited there, not elsewhere', async (t) => {
+    const app = await makeApp({ loginLimit: { ...limits, maxPerPhone: 100, maxPerPhoneAddress: 4 } });
     t.after(() => app.close());
-    for (let i = 0; i < limits.maxPerAddress; i++) {
-      assert.equal((await login(app, `082000000${i}`, '0000', '10.0.2.1')).json<Answer>().message, INVALID);
+    for (let i = 0; i < 4; i++) assert.equal((await login(app, DEMO_PHONE, '0000', '10.0.5.1')).json<Answer>().message, INVALID);
+    assert.deepEqual((await login(app, DEMO_PHONE, DEMO_PIN, '10.0.5.1')).json<Answer>(), tooMany('15 minutes'));
+    assert.equal((await login(app, DEMO_PHONE, DEMO_PIN, '10.0.5.2')).json<Answer>().success, true);
+  });
+
+  test('one guard’s failures behind a shared address leave the others there alone, up to the address’s ceiling', async (t) => {
+    const app = await makeApp({ loginLimit: { ...limits, maxPerAddress: 8 } });
+    t.after(() => app.close());
+    const gatehouse = '10.0.2.1';
+    for (let i = 0; i < 3; i++) await login(app, '0820000001', '0000', gatehouse);
+    assert.match((await login(app, '0820000001', '0000', gatehouse)).json<Answer>().message, /^Too many login attempts/);
+    assert.equal((await login(app, DEMO_PHONE, DEMO_PIN, gatehouse)).json<Answer>().success, true, 'another guard at the gatehouse');
+
+    // Trying many phones from one address meets the address's ceiling.
+    for (let i = 0; i < 5; i++) assert.equal((await login(app, `083000000${i}`, '0000', gatehouse)).json<Answer>().message, INVALID);
+    assert.deepEqual((await login(app, DEMO_PHONE, DEMO_PIN, gatehouse)).json<Answer>(), tooMany('15 minutes'));
+    assert.equal((await login(app, DEMO_PHONE, DEMO_PIN, '10.0.2.2')).json<Answer>().success, true, 'another address');
+  });
+
+  test('behind a trusted proxy each forwarded client is limited on its own; untrusted, the header is ignored', async (t) => {
+    const forwarded = (app: FastifyInstance, phone: string, pin: string, client: string) =>
+      app.inject({ method: 'POST', url: LOGIN, payload: { phone, pin }, remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': client } });
+    const cases: { name: string; trustProxy: false | number | string[]; secondClientLimited: boolean }[] = [
+      { name: 'trusted by address', trustProxy: ['127.0.0.1'], secondClientLimited: false },
+      { name: 'trusted by hops', trustProxy: 1, secondClientLimited: false },
+      { name: 'not trusted', trustProxy: false, secondClientLimited: true },
+    ];
+    for (const c of cases) {
+      const app = await makeApp({ trustProxy: c.trustProxy, loginLimit: { ...limits, maxPerAddress: 3 } });
+      t.after(() => app.close());
+      for (let i = 0; i < 3; i++) await forwarded(app, `084000000${i}`, '0000', '203.0.113.7');
+      const other = await forwarded(app, DEMO_PHONE, DEMO_PIN, '198.51.100.4');
+      assert.equal(other.json<Answer>().success, !c.secondClientLimited, c.name);
     }
-    const limited = await login(app, DEMO_PHONE, DEMO_PIN, '10.0.2.1');
-    assert.equal(limited.json<Answer>().success, false);
-    assert.match(limited.json<Answer>().message, /^Too many login attempts\. Try again in 15 minutes\.$/);
-    // Another address is not affected.
-    assert.equal((await login(app, DEMO_PHONE, DEMO_PIN, '10.0.2.2')).json<Answer>().success, true);
   });
 
   test('parallel guesses cannot overrun the limit while PINs are being checked', async (t) => {
@@ -185,11 +235,11 @@ describe('login rate limits', () => {
   });
 
   test('a successful login clears the phone’s failures', async (t) => {
-    const app = await makeApp({ loginLimit: limits });
+    const app = await makeApp({ loginLimit: { ...limits, maxPerPhoneAddress: limits.maxPerPhone } });
     t.after(() => app.close());
     for (let round = 0; round < 3; round++) {
-      for (let i = 0; i < limits.maxPerPhone - 1; i++) await login(app, DEMO_PHONE, '0000', `10.0.4.${round}`);
-      assert.equal((await login(app, DEMO_PHONE, DEMO_PIN, `10.0.4.${round}`)).json<Answer>().success, true, `round ${round}`);
+      for (let i = 0; i < limits.maxPerPhone - 1; i++) await login(app, DEMO_PHONE, '0000', '10.0.4.1');
+      assert.equal((await login(app, DEMO_PHONE, DEMO_PIN, '10.0.4.1')).json<Answer>().success, true, `round ${round}`);
     }
   });
 });

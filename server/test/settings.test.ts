@@ -14,7 +14,8 @@ test('defaults', () => {
   assert.deepEqual(s.app.corsOrigins, ['http://127.0.0.1:8081', 'http://localhost:8081']);
   assert.equal(s.app.tokenTtlMs, 12 * 3600_000);
   assert.equal(s.app.requestTimeoutMs, 60_000);
-  assert.deepEqual(s.app.loginLimit, { maxPerPhone: 5, maxPerAddress: 20, windowMs: 15 * 60_000 });
+  assert.deepEqual(s.app.loginLimit, { maxPerPhone: 5, maxPerPhoneAddress: 20, maxPerAddress: 200, windowMs: 15 * 60_000 });
+  assert.equal(s.app.trustProxy, false);
   assert.equal(s.app.logger, false);
   assert.equal(s.app.seed, true);
   assert.match(s.app.version, /^\d+\.\d+\.\d+/);
@@ -33,7 +34,9 @@ test('environment overrides', () => {
     KORVANE_TOKEN_TTL_HOURS: '0.5',
     KORVANE_REQUEST_TIMEOUT_SECONDS: '15',
     KORVANE_LOGIN_MAX_PER_PHONE: '3',
+    KORVANE_LOGIN_MAX_PER_PHONE_ADDRESS: '7',
     KORVANE_LOGIN_MAX_PER_ADDRESS: '9',
+    KORVANE_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback',
     KORVANE_LOGIN_WINDOW_MINUTES: '5',
     KORVANE_LOG: 'on',
     KORVANE_SEED: 'off',
@@ -48,7 +51,10 @@ test('environment overrides', () => {
   assert.deepEqual(s.app.corsOrigins, ['http://a.test:1', 'http://b.test:2']);
   assert.equal(s.app.tokenTtlMs, 30 * 60_000);
   assert.equal(s.app.requestTimeoutMs, 15_000);
-  assert.deepEqual(s.app.loginLimit, { maxPerPhone: 3, maxPerAddress: 9, windowMs: 5 * 60_000 });
+  assert.deepEqual(s.app.loginLimit, { maxPerPhone: 3, maxPerPhoneAddress: 7, maxPerAddress: 9, windowMs: 5 * 60_000 });
+  assert.deepEqual(s.app.trustProxy, ['127.0.0.1', '10.0.0.0/8', 'loopback']);
+  assert.equal(loadSettings({ KORVANE_TRUST_PROXY: '2' }).app.trustProxy, 2);
+  assert.equal(loadSettings({ KORVANE_TRUST_PROXY: 'off' }).app.trustProxy, false);
   assert.equal(s.app.logger, true);
   assert.equal(s.app.seed, false);
   assert.equal(s.app.timeZone, 'Europe/London');
@@ -64,6 +70,10 @@ test('bad values name the setting', () => {
     { KORVANE_REQUEST_TIMEOUT_SECONDS: 'soon' },
     { KORVANE_LOGIN_MAX_PER_PHONE: '2.5' },
     { KORVANE_LOGIN_WINDOW_MINUTES: '-1' },
+    { KORVANE_LOGIN_MAX_PER_PHONE_ADDRESS: '0' },
+    { KORVANE_TRUST_PROXY: 'on' },
+    { KORVANE_TRUST_PROXY: 'proxy.example' },
+    { KORVANE_TRUST_PROXY: '10.0.0.0/33' },
     { KORVANE_TIME_ZONE: 'Mars/Olympus_Mons' },
   ];
   for (const env of cases) {

@@ -54,31 +54,47 @@ export class SlidingWindow {
   }
 }
 
-/** "Too many login attempts. Try again in 12 minutes." */
+/** "Too many login attempts. Try again in 12 minutes." — in seconds while under a minute. */
 export function tooManyAttempts(what: 'login' | 'PIN', waitMs: number): string {
-  const minutes = Math.max(1, Math.ceil(waitMs / 60000));
-  return `Too many ${what} attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+  const [count, unit] = waitMs < 60_000 ? [Math.max(1, Math.ceil(waitMs / 1000)), 'second'] : [Math.ceil(waitMs / 60_000), 'minute'];
+  return `Too many ${what} attempts. Try again in ${count} ${unit}${count === 1 ? '' : 's'}.`;
 }
 
 export interface LoginLimitOptions {
-  /** Failed attempts allowed per phone number within the window. */
+  /** Failures of one phone number, from anywhere, before each further attempt must wait. */
   maxPerPhone: number;
-  /** Failed attempts allowed per client address within the window. */
+  /** Failures of one phone number from one client address within the window. */
+  maxPerPhoneAddress: number;
+  /** Failures from one client address, whatever the phones, within the window. */
   maxPerAddress: number;
   windowMs: number;
 }
 
+/** The first wait once a phone has used up its free failures; it doubles with each further failure. */
+export const FIRST_DELAY_MS = 15 * 1000;
+/** The longest wait a phone's failures can impose. */
+export const MAX_DELAY_MS = 5 * 60 * 1000;
+
 export type AttemptCheck = { allowed: true; succeeded: () => void } | { allowed: false; message: string };
 
 /**
- * Login failures per phone and per client address.
+ * Login failures by phone, by phone and client address, and by client address.
+ *
+ * Anyone who knows a guard's phone number can fail on purpose, so the phone's own limit is a
+ * growing delay rather than a lockout: a few mistakes cost nothing, then each further attempt
+ * waits 15 s, 30 s, 1 min… up to 5 min after the last failure, which keeps guessing slow
+ * without shutting the guard out for long. The hard limits are per phone and address, so one
+ * guard's mistakes behind a gatehouse's shared address do not lock out the others, and a far
+ * higher ceiling per address stops one client from trying every phone.
  *
  * An attempt is counted when it starts, not when its PIN check ends: otherwise a burst of
  * parallel guesses would all pass the check while scrypt runs. A successful login hands its
- * slot back and clears the phone's record.
+ * slots back and clears the phone's failures.
  */
 export class LoginLimiter {
   private readonly window: SlidingWindow;
+  private readonly streaks = new Map<string, { failures: number; last: number }>();
+  private beginsSinceSweep = 0;
 
   constructor(
     private readonly options: LoginLimitOptions,
@@ -89,22 +105,48 @@ export class LoginLimiter {
 
   begin(phoneKey: string, address: string): AttemptCheck {
     const at = this.now();
-    const phone = `phone:${phoneKey}`;
+    if (++this.beginsSinceSweep >= 1000) this.sweep(at);
+    // Addresses hold no blanks, so the pair cannot be read two ways.
+    const pair = `pair:${address} ${phoneKey}`;
     const addr = `addr:${address}`;
     const wait = Math.max(
-      this.window.waitFor(phone, this.options.maxPerPhone, at),
+      this.phoneWait(phoneKey, at),
+      this.window.waitFor(pair, this.options.maxPerPhoneAddress, at),
       this.window.waitFor(addr, this.options.maxPerAddress, at),
     );
     if (wait > 0) return { allowed: false, message: tooManyAttempts('login', wait) };
-    this.window.add(phone, at);
+    const streak = this.liveStreak(phoneKey, at);
+    this.streaks.set(phoneKey, { failures: (streak?.failures ?? 0) + 1, last: at });
+    this.window.add(pair, at);
     this.window.add(addr, at);
     return {
       allowed: true,
       succeeded: () => {
-        this.window.clear(phone);
+        this.streaks.delete(phoneKey);
+        this.window.clear(pair);
         this.window.remove(addr, at);
       },
     };
+  }
+
+  /** The phone's run of failures; a phone left alone for a whole window starts afresh. */
+  private liveStreak(phoneKey: string, at: number): { failures: number; last: number } | undefined {
+    const streak = this.streaks.get(phoneKey);
+    return streak && at - streak.last <= this.options.windowMs ? streak : undefined;
+  }
+
+  private phoneWait(phoneKey: string, at: number): number {
+    const streak = this.liveStreak(phoneKey, at);
+    if (!streak) return 0;
+    const over = streak.failures - this.options.maxPerPhone;
+    if (over < 0) return 0;
+    const delay = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.min(over, 30));
+    return Math.max(0, streak.last + delay - at);
+  }
+
+  private sweep(at: number): void {
+    this.beginsSinceSweep = 0;
+    for (const [key, streak] of this.streaks) if (at - streak.last > this.options.windowMs) this.streaks.delete(key);
   }
 }
 
