@@ -10,6 +10,7 @@ import { describeEntry } from '../screens/EntryConfirmScreen';
 import { resetStores } from '../testing/stores';
 import { ApiService } from './ApiService';
 import type { InviteVerification, OnsiteVisitor, WalkInEntryRequest } from './records';
+import { newRequestKey } from './requestKey';
 
 const REPO = path.resolve(__dirname, '../../..');
 const DEMO_PHONE = '8954666753';
@@ -192,6 +193,15 @@ describe('a confirmation without an invite and the walk-in form', () => {
     expect(answer).toMatchObject({ success: true, message: 'Entry recorded' });
     expect(typeof answer.exit_code).toBe('string');
     expect(await listed(answer.entry_id)).toMatchObject({ name: listedAs, host_name: '', entry_type: 'walk_in' });
+  });
+
+  it('records a check-in repeated with its request key once, answering the repeat as the first', async () => {
+    const request = walkIn({ visitor_name: 'Ayanda Cele' });
+    const requestKey = newRequestKey();
+    const first = await api.createEntry(request, { requestKey });
+    expect(first.success).toBe(true);
+    await expect(api.createEntry(request, { requestKey })).resolves.toEqual(first);
+    expect((await onsite()).filter((visitor) => visitor.name === 'Ayanda Cele')).toHaveLength(1);
   });
 
   it.each([

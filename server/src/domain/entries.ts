@@ -1,15 +1,18 @@
 import type { Repositories } from '../repositories/index.ts';
 import { newOpaqueCode } from './codes.ts';
-import { inviteRefusal, inviteState, type InviteState } from './invites.ts';
+import type { EntryType } from '../repositories/entries.ts';
+import { inviteRefusal, inviteState, VERIFICATION_TTL_MS, type InviteState } from './invites.ts';
 
 /** Where and by whom a visit is recorded. */
 export interface VisitContext {
   siteId: number;
-  /** Null only for visits recorded outside a guard's session (demo data). */
+  /** Null only for visits recorded outside a guard's session (demo data), which need no verification. */
   guardId: number | null;
   gateId: number | null;
   now: number;
   notes: string;
+  /** The Idempotency-Key the guard's phone sent with the entry, if any. */
+  requestKey?: string;
 }
 
 export interface InvitedEntry extends VisitContext {
@@ -41,13 +44,13 @@ export interface WalkInEntry extends VisitContext {
 }
 
 export type EntryRefusal =
-  | { reason: 'invite_not_found' | 'host_not_found' | 'name_required' }
+  | { reason: 'invite_not_found' | 'host_not_found' | 'name_required' | 'not_verified' }
   | { reason: 'already_on_site'; visitorName: string }
   | { reason: 'other_host'; hostName: string }
   | { reason: Exclude<InviteState, 'usable'>; validFrom: number; validUntil: number };
 
 export type EntryOutcome =
-  | { ok: true; entryId: number; visitorName: string; exitCode: string }
+  | { ok: true; entryId: number; entryType: EntryType; visitorName: string; exitCode: string }
   | { ok: false; refusal: EntryRefusal };
 
 export const ENTRY_RECORDED = 'Entry recorded';
@@ -62,6 +65,12 @@ export const CODE_NOT_RECOGNISED = 'Exit code not recognised';
 /** How long a gate detection still tells where the guard is standing. */
 export const GATE_DETECTION_TTL_MS = 15 * 60 * 1000;
 
+/** How long an entry's request key is answered with that entry. */
+export const REQUEST_KEY_TTL_MS = 24 * 60 * 60 * 1000;
+
+/** What an Idempotency-Key may hold: the app sends 32 hex digits. */
+export const REQUEST_KEY_PATTERN = '^[A-Za-z0-9_:.-]{1,128}$';
+
 /** Why an entry was refused, in the guard's words. */
 export function entryRefusalMessage(refusal: EntryRefusal, formatTime: (ms: number) => string): string {
   switch (refusal.reason) {
@@ -71,6 +80,8 @@ export function entryRefusalMessage(refusal: EntryRefusal, formatTime: (ms: numb
       return 'Host not found';
     case 'name_required':
       return NAME_REQUIRED;
+    case 'not_verified':
+      return NOT_VERIFIED;
     case 'already_on_site':
       return `${refusal.visitorName} is already on site`;
     case 'other_host':
@@ -88,6 +99,11 @@ export function entryRefusalMessage(refusal: EntryRefusal, formatTime: (ms: numb
  */
 export function recordInvitedEntry(repos: Repositories, entry: InvitedEntry): EntryOutcome {
   return repos.transaction((): EntryOutcome => {
+    const earlier = replay(repos, entry);
+    if (earlier) return earlier;
+    if (entry.guardId !== null && !repos.verifications.isVerified(entry.guardId, entry.inviteId, entry.now, VERIFICATION_TTL_MS)) {
+      return { ok: false, refusal: { reason: 'not_verified' } };
+    }
     const invite = repos.invites.find(entry.siteId, entry.inviteId);
     if (!invite) return { ok: false, refusal: { reason: 'invite_not_found' } };
     const state = inviteState(invite, entry.now);
@@ -121,7 +137,8 @@ export function recordInvitedEntry(repos: Repositories, entry: InvitedEntry): En
       entry_time: entry.now,
       exit_code: invite.qr_code,
     });
-    return { ok: true, entryId, visitorName, exitCode: invite.qr_code };
+    remember(repos, entry, entryId);
+    return { ok: true, entryId, entryType: 'invited', visitorName, exitCode: invite.qr_code };
   });
 }
 
@@ -129,6 +146,8 @@ export function recordInvitedEntry(repos: Repositories, entry: InvitedEntry): En
 export function recordWalkIn(repos: Repositories, entry: WalkInEntry): EntryOutcome {
   if (entry.fromForm === true && entry.visitorName === '') return { ok: false, refusal: { reason: 'name_required' } };
   return repos.transaction((): EntryOutcome => {
+    const earlier = replay(repos, entry);
+    if (earlier) return earlier;
     if (entry.hostId !== undefined && !repos.hosts.find(entry.siteId, entry.hostId)) {
       return { ok: false, refusal: { reason: 'host_not_found' } };
     }
@@ -151,6 +170,25 @@ export function recordWalkIn(repos: Repositories, entry: WalkInEntry): EntryOutc
       entry_time: entry.now,
       exit_code: exitCode,
     });
-    return { ok: true, entryId, visitorName: entry.visitorName, exitCode };
+    remember(repos, entry, entryId);
+    return { ok: true, entryId, entryType: 'walk_in', visitorName: entry.visitorName, exitCode };
   });
+}
+
+/**
+ * The entry an earlier request with the same key recorded, answered again as it was then.
+ * Read inside the entry's transaction, so a repeat that arrives while the first is being
+ * written, on this process or another, waits and then finds it.
+ */
+function replay(repos: Repositories, entry: VisitContext): EntryOutcome | undefined {
+  if (entry.requestKey === undefined || entry.guardId === null) return undefined;
+  const earlier = repos.entries.findByRequestKey(entry.guardId, entry.requestKey, entry.now - REQUEST_KEY_TTL_MS);
+  if (!earlier) return undefined;
+  return { ok: true, entryId: earlier.entry_id, entryType: earlier.entry_type, visitorName: earlier.visitor_name, exitCode: earlier.exit_code };
+}
+
+/** Files the request key with the entry in the same transaction: only recorded entries keep a key. */
+function remember(repos: Repositories, entry: VisitContext, entryId: number): void {
+  if (entry.requestKey === undefined || entry.guardId === null) return;
+  repos.entries.rememberRequestKey(entry.guardId, entry.requestKey, entryId, entry.now, entry.now - REQUEST_KEY_TTL_MS);
 }

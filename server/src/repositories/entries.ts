@@ -32,6 +32,14 @@ export interface OnsiteRow {
   entry_time: number;
 }
 
+/** The entry an earlier request with the same key recorded. */
+export interface KeyedEntry {
+  entry_id: number;
+  entry_type: EntryType;
+  visitor_name: string;
+  exit_code: string;
+}
+
 export type EntriesRepository = ReturnType<typeof createEntriesRepository>;
 
 export function createEntriesRepository(db: Database) {
@@ -64,6 +72,16 @@ export function createEntriesRepository(db: Database) {
       WHERE e.site_id = ? AND e.exit_time IS NULL
       ORDER BY e.entry_time, e.id`,
   );
+  const byRequestKey = db.prepare(
+    `SELECT e.id AS entry_id, e.entry_type, e.visitor_name, e.exit_code
+       FROM entry_request_keys k JOIN entries e ON e.id = k.entry_id
+      WHERE k.guard_id = ? AND k.request_key = ? AND k.created_at > ?`,
+  );
+  const rememberKey = db.prepare(
+    `INSERT INTO entry_request_keys (guard_id, request_key, entry_id, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (guard_id, request_key) DO UPDATE SET entry_id = excluded.entry_id, created_at = excluded.created_at`,
+  );
+  const forgetKeys = db.prepare('DELETE FROM entry_request_keys WHERE created_at <= ?');
   const openVisitOfInvite = db.prepare(
     'SELECT visitor_name FROM entries WHERE invite_id = ? AND exit_time IS NULL ORDER BY entry_time DESC LIMIT 1',
   ).pluck();
@@ -92,6 +110,15 @@ export function createEntriesRepository(db: Database) {
     /** Stores a new visit; its entry id. */
     insert(entry: NewEntry): number {
       return insert.get(entry) as number;
+    },
+    /** The entry recorded for the guard's request key since `since`, if any. */
+    findByRequestKey(guardId: number, key: string, since: number): KeyedEntry | undefined {
+      return byRequestKey.get(guardId, key, since) as KeyedEntry | undefined;
+    },
+    /** Files the request key with the entry it recorded and forgets keys from before `forgetBefore`. */
+    rememberRequestKey(guardId: number, key: string, entryId: number, at: number, forgetBefore: number): void {
+      forgetKeys.run(forgetBefore);
+      rememberKey.run(guardId, key, entryId, at);
     },
     /** The name of the visitor still on site on this invite, if any. */
     openVisitOfInvite(inviteId: number): string | undefined {

@@ -9,12 +9,11 @@ import {
   INVITE_REQUIRED,
   NOT_ON_SITE_BY_CODE,
   NOT_ON_SITE_BY_ID,
-  NOT_VERIFIED,
   recordInvitedEntry,
+  REQUEST_KEY_PATTERN,
   recordWalkIn,
   type EntryOutcome,
 } from '../domain/entries.ts';
-import { VERIFICATION_TTL_MS } from '../domain/invites.ts';
 import { siteTimeFormatter } from '../domain/siteTime.ts';
 import { cleanLine, cleanName, cleanNote } from '../domain/text.ts';
 import { acceptsGzip, VersionedBodies } from '../http/versionedBody.ts';
@@ -44,7 +43,14 @@ const entryBody = {
   },
 } as const;
 
+// A repeated key gets the first answer; see recordInvitedEntry.
+const entryHeaders = {
+  type: 'object',
+  properties: { 'idempotency-key': { type: 'string', pattern: REQUEST_KEY_PATTERN } },
+} as const;
+
 const entrySchema = {
+  headers: entryHeaders,
   body: entryBody,
   response: resultResponse({ entry_id: { type: 'integer' }, exit_code: { type: 'string' } }),
 } as const;
@@ -65,10 +71,10 @@ const exitByCodeBody = {
 // Refusals answer 200 with success false so the app shows the guard the reason.
 export const visitorRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const { repos } = app;
-  const { entries, gates, verifications } = repos;
+  const { entries, gates } = repos;
   const formatTime = siteTimeFormatter(app.config.timeZone);
 
-  app.post<{ Body: FromSchema<typeof entryBody> }>(
+  app.post<{ Body: FromSchema<typeof entryBody>; Headers: FromSchema<typeof entryHeaders> }>(
     '/api/visitors/entries',
     { schema: entrySchema, bodyLimit: 64 * 1024 },
     (request) => {
@@ -77,17 +83,16 @@ export const visitorRoutes: FastifyPluginCallback = (app, _opts, done) => {
       const { id: guardId, siteId } = request.guard;
       const gateId = gates.recentGuardGate(guardId, siteId, at - GATE_DETECTION_TTL_MS);
       const hostId = body.host_id === undefined || body.host_id === null ? undefined : toId(body.host_id);
-      const visit = { siteId, guardId, gateId, now: at, notes: cleanNote(textOrEmpty(body.notes)), hostId };
+      const requestKey = request.headers['idempotency-key'];
+      const visit = { siteId, guardId, gateId, now: at, notes: cleanNote(textOrEmpty(body.notes)), hostId, requestKey };
       const line = (value: string | null | undefined) => cleanLine(textOrEmpty(value));
 
       let outcome: EntryOutcome;
       if (body.entry_type === 'invited') {
         if (body.invite_id === undefined || body.invite_id === null) return { success: false, message: INVITE_REQUIRED };
-        const inviteId = toId(body.invite_id);
-        if (!verifications.isVerified(guardId, inviteId, at, VERIFICATION_TTL_MS)) return { success: false, message: NOT_VERIFIED };
         outcome = recordInvitedEntry(repos, {
           ...visit,
-          inviteId,
+          inviteId: toId(body.invite_id),
           visitorName: cleanName(textOrEmpty(body.visitor_name)) || undefined,
           visitorPhone: line(body.visitor_phone) || undefined,
         });
@@ -109,7 +114,7 @@ export const visitorRoutes: FastifyPluginCallback = (app, _opts, done) => {
       if (!outcome.ok) return { success: false, message: entryRefusalMessage(outcome.refusal, formatTime) };
       // A walk-in's badge code is new and only this answer carries it; an
       // invited visitor leaves with the QR code they already hold.
-      return body.entry_type === 'walk_in'
+      return outcome.entryType === 'walk_in'
         ? { success: true, message: ENTRY_RECORDED, entry_id: outcome.entryId, exit_code: outcome.exitCode }
         : { success: true, message: ENTRY_RECORDED, entry_id: outcome.entryId };
     },
