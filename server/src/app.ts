@@ -30,7 +30,10 @@ export interface AppOptions {
    * The headers alone get at most 10 s.
    */
   requestTimeoutMs: number;
+  /** A token expires after this long without use… */
   tokenTtlMs: number;
+  /** …and this long after its login in any case. */
+  tokenMaxAgeMs: number;
   /**
    * Which proxies' X-Forwarded-For to believe for the client's address (the login and PIN
    * limits count by it): false for none, a number of proxy hops, or the proxies' addresses.

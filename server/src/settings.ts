@@ -27,6 +27,7 @@ export function defaultAppOptions(): AppOptions {
     seed: true,
     corsOrigins: DEFAULT_CORS_ORIGINS,
     tokenTtlMs: 12 * 60 * 60 * 1000,
+    tokenMaxAgeMs: 7 * 24 * 60 * 60 * 1000,
     trustProxy: false,
     // The longest the app waits for any answer (an ID photo's OCR): an upload it still waits for is never cut.
     requestTimeoutMs: 60 * 1000,
@@ -126,6 +127,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       corsOrigins,
       trustProxy: trustProxy(env),
       tokenTtlMs: number(env, 'KORVANE_TOKEN_TTL_HOURS', 12, isPositive, 'a positive number of hours') * 3600 * 1000,
+      tokenMaxAgeMs: number(env, 'KORVANE_TOKEN_MAX_DAYS', 7, isPositive, 'a positive number of days') * 24 * 3600 * 1000,
       requestTimeoutMs:
         number(env, 'KORVANE_REQUEST_TIMEOUT_SECONDS', defaults.requestTimeoutMs / 1000, isPositive, 'a positive number of seconds') * 1000,
       loginLimit: {

@@ -94,6 +94,46 @@ describe('bearer tokens', () => {
     assert.deepEqual(expired.json<Answer>(), { success: false, message: 'Invalid or expired token' });
   });
 
+  test('a token in use slides on, written at most once a minute; left unused it expires', async (t) => {
+    let clock = Date.parse('2026-03-02T06:00:00Z');
+    const app = await makeApp({ now: () => clock, tokenTtlMs: 60 * 60_000, tokenMaxAgeMs: 7 * 24 * 3600_000 });
+    t.after(() => app.close());
+    const headers = bearer(await loginToken(app));
+    const expiry = () => app.db.prepare('SELECT expires_at FROM guard_tokens').pluck().get() as number;
+    const use = async () => (await app.inject({ url: '/api/x', headers })).statusCode;
+
+    // A twelve-hour shift with a request every 50 minutes, against an hour's idle time-out.
+    for (let i = 0; i < 15; i++) {
+      clock += 50 * 60_000;
+      assert.equal(await use(), 404, `use ${i}`);
+      assert.equal(expiry(), clock + 60 * 60_000);
+    }
+    const written = expiry();
+    clock += 59_000;
+    assert.equal(await use(), 404);
+    assert.equal(expiry(), written, 'not written again within the minute');
+    clock += 2_000;
+    assert.equal(await use(), 404);
+    assert.equal(expiry(), clock + 60 * 60_000);
+
+    clock += 60 * 60_000;
+    assert.equal(await use(), 401, 'an hour without use');
+  });
+
+  test('however much it is used, a token dies its maximum age after the login', async (t) => {
+    let clock = Date.parse('2026-03-02T06:00:00Z');
+    const loggedIn = clock;
+    const app = await makeApp({ now: () => clock, tokenTtlMs: 12 * 3600_000, tokenMaxAgeMs: 24 * 3600_000 });
+    t.after(() => app.close());
+    const headers = bearer(await loginToken(app));
+    while (clock < loggedIn + 24 * 3600_000 - 3600_000) {
+      clock += 3600_000;
+      assert.equal((await app.inject({ url: '/api/x', headers })).statusCode, 404);
+    }
+    clock = loggedIn + 24 * 3600_000;
+    assert.equal((await app.inject({ url: '/api/x', headers })).statusCode, 401);
+  });
+
   test('requests without a usable bearer token are refused with 401 JSON', async (t) => {
     const app = await makeApp();
     t.after(() => app.close());

@@ -14,6 +14,7 @@ test('defaults', () => {
   assert.deepEqual(s.app.corsOrigins, ['http://127.0.0.1:8081', 'http://localhost:8081']);
   assert.equal(s.app.tokenTtlMs, 12 * 3600_000);
   assert.equal(s.app.requestTimeoutMs, 60_000);
+  assert.equal(s.app.tokenMaxAgeMs, 7 * 24 * 3600_000);
   assert.deepEqual(s.app.loginLimit, { maxPerPhone: 5, maxPerPhoneAddress: 20, maxPerAddress: 200, windowMs: 15 * 60_000 });
   assert.equal(s.app.trustProxy, false);
   assert.equal(s.app.logger, false);
@@ -33,6 +34,7 @@ test('environment overrides', () => {
     KORVANE_CORS_ORIGINS: ' http://a.test:1 ,http://b.test:2,',
     KORVANE_TOKEN_TTL_HOURS: '0.5',
     KORVANE_REQUEST_TIMEOUT_SECONDS: '15',
+    KORVANE_TOKEN_MAX_DAYS: '2',
     KORVANE_LOGIN_MAX_PER_PHONE: '3',
     KORVANE_LOGIN_MAX_PER_PHONE_ADDRESS: '7',
     KORVANE_LOGIN_MAX_PER_ADDRESS: '9',
@@ -51,6 +53,7 @@ test('environment overrides', () => {
   assert.deepEqual(s.app.corsOrigins, ['http://a.test:1', 'http://b.test:2']);
   assert.equal(s.app.tokenTtlMs, 30 * 60_000);
   assert.equal(s.app.requestTimeoutMs, 15_000);
+  assert.equal(s.app.tokenMaxAgeMs, 2 * 24 * 3600_000);
   assert.deepEqual(s.app.loginLimit, { maxPerPhone: 3, maxPerPhoneAddress: 7, maxPerAddress: 9, windowMs: 5 * 60_000 });
   assert.deepEqual(s.app.trustProxy, ['127.0.0.1', '10.0.0.0/8', 'loopback']);
   assert.equal(loadSettings({ KORVANE_TRUST_PROXY: '2' }).app.trustProxy, 2);
@@ -68,6 +71,7 @@ test('bad values name the setting', () => {
     { KORVANE_DEMO_PIN: 'abcd' },
     { KORVANE_TOKEN_TTL_HOURS: '0' },
     { KORVANE_REQUEST_TIMEOUT_SECONDS: 'soon' },
+    { KORVANE_TOKEN_MAX_DAYS: '-3' },
     { KORVANE_LOGIN_MAX_PER_PHONE: '2.5' },
     { KORVANE_LOGIN_WINDOW_MINUTES: '-1' },
     { KORVANE_LOGIN_MAX_PER_PHONE_ADDRESS: '0' },

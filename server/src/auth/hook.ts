@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { slidExpiry } from '../domain/sessions.ts';
 import { hashToken } from './tokens.ts';
 
 /** The logged-in guard behind a request's bearer token. */
@@ -47,13 +48,18 @@ function needsToken(request: FastifyRequest): boolean {
  */
 export function installAuthHook(app: FastifyInstance): void {
   const { tokens } = app.repos;
+  const lifetime = { idleMs: app.config.tokenTtlMs, maxAgeMs: app.config.tokenMaxAgeMs };
   app.decorateRequest('guard', null as unknown as AuthGuard);
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done) => {
     if (!needsToken(request)) return done();
     const match = BEARER.exec(request.headers.authorization ?? '');
     if (!match?.[1]) return refuse(reply, 'Authentication required');
-    const session = tokens.findSession(hashToken(match[1]), app.now());
+    const now = app.now();
+    const session = tokens.findSession(hashToken(match[1]), now);
     if (!session) return refuse(reply, 'Invalid or expired token');
+    // A guard at work never meets the expiry: each use moves it on.
+    const expiresAt = slidExpiry(lifetime, session, now);
+    if (expiresAt !== undefined) tokens.extend(session.tokenId, expiresAt);
     request.guard = { id: session.guardId, siteId: session.siteId, name: session.name };
     done();
   });

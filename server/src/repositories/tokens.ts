@@ -1,6 +1,6 @@
 import type { Database } from '../db/index.ts';
 
-/** The guard behind a live token. */
+/** The guard behind a live token, with what the auth hook needs to slide its expiry. */
 export interface TokenSession {
   tokenId: number;
   guardId: number;
@@ -20,6 +20,7 @@ export function createTokensRepository(db: Database) {
       WHERE t.token_hash = ? AND t.expires_at > ?`,
   );
   const deleteExpired = db.prepare('DELETE FROM guard_tokens WHERE expires_at <= ?');
+  const extend = db.prepare('UPDATE guard_tokens SET expires_at = ? WHERE id = ? AND expires_at < ?');
 
   return {
     insert(token: { guardId: number; tokenHash: string; createdAt: number; expiresAt: number }): void {
@@ -28,6 +29,10 @@ export function createTokensRepository(db: Database) {
     /** The session of an unexpired token with this hash. */
     findSession(tokenHash: string, now: number): TokenSession | undefined {
       return byHash.get(tokenHash, now) as TokenSession | undefined;
+    },
+    /** Moves a token's expiry later (never earlier). */
+    extend(tokenId: number, expiresAt: number): void {
+      extend.run(expiresAt, tokenId, expiresAt);
     },
     deleteExpired(now: number): number {
       return deleteExpired.run(now).changes;

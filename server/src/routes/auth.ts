@@ -4,6 +4,7 @@ import type { LoginLimiter } from '../domain/attempts.ts';
 import { normalisePhone } from '../auth/phone.ts';
 import { verifyPin } from '../auth/pin.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
+import { expiryAtLogin } from '../domain/sessions.ts';
 import { resultResponse } from '../schemas/common.ts';
 
 export interface AuthRouteOptions {
@@ -43,7 +44,7 @@ const loginSchema = {
 
 export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { limiter, decoyHash }, done) => {
   const { guards, tokens } = app.repos;
-  const { tokenTtlMs } = app.config;
+  const lifetime = { idleMs: app.config.tokenTtlMs, maxAgeMs: app.config.tokenMaxAgeMs };
 
   // Refusals are 200 with success false: the app treats any other status as a
   // broken connection and would never show the guard why the login failed.
@@ -63,7 +64,7 @@ export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { limit
       const token = newToken();
       const issuedAt = app.now();
       tokens.deleteExpired(issuedAt);
-      tokens.insert({ guardId: guard.id, tokenHash: hashToken(token), createdAt: issuedAt, expiresAt: issuedAt + tokenTtlMs });
+      tokens.insert({ guardId: guard.id, tokenHash: hashToken(token), createdAt: issuedAt, expiresAt: expiryAtLogin(lifetime, issuedAt) });
       const { pin_hash: _hash, ...profile } = guard;
       return { success: true, message: 'Login successful', token, guard: profile };
     },

@@ -1,0 +1,27 @@
+// How long a guard's bearer token lives. It expires after a spell without use, never in the middle
+// of a working shift, and in any case some days after the login, so an abandoned phone's token dies.
+
+export interface TokenLifetime {
+  /** Time without use after which the token expires. */
+  idleMs: number;
+  /** Time after the login after which the token expires, used or not. */
+  maxAgeMs: number;
+}
+
+/** A sliding expiry is written at most this often per token, so use costs reads, not a disk write per request. */
+export const EXPIRY_WRITE_INTERVAL_MS = 60 * 1000;
+
+/** The expiry of a token issued at `issuedAt`. */
+export function expiryAtLogin(lifetime: TokenLifetime, issuedAt: number): number {
+  return Math.min(issuedAt + lifetime.idleMs, issuedAt + lifetime.maxAgeMs);
+}
+
+/** The later expiry to store after a use at `now`, or undefined when the stored one is recent enough. */
+export function slidExpiry(
+  lifetime: TokenLifetime,
+  session: { createdAt: number; expiresAt: number },
+  now: number,
+): number | undefined {
+  const wanted = Math.min(now + lifetime.idleMs, session.createdAt + lifetime.maxAgeMs);
+  return wanted - session.expiresAt >= EXPIRY_WRITE_INTERVAL_MS ? wanted : undefined;
+}
