@@ -42,6 +42,8 @@ export interface AppOptions {
   loginLimit: LoginLimitOptions;
   pinLimit?: PinLimitOptions;
   logger: boolean;
+  /** Where the log goes when it is on; standard error unless a test listens in. */
+  logStream?: { write: (line: string) => void };
   version: string;
   /** IANA time zone in which refusal messages write times: the site's own. */
   timeZone: string;
@@ -81,7 +83,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     // Logs go to stderr: stdout carries only the server's listening line, which tools parse.
     logger: options.logger
-      ? { level: 'info', stream: process.stderr, redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' } }
+      ? { level: 'info', stream: options.logStream ?? process.stderr, redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' } }
       : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     bodyLimit: 1024 * 1024,

@@ -22,45 +22,71 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer +([A-Za-z0-9._~+/=-]+) *$/i;
 
-function refuse(reply: FastifyReply, message: string): FastifyReply {
-  return reply.code(401).header('www-authenticate', 'Bearer').send({ success: false, message });
+function refuse(reply: FastifyReply, message: string): void {
+  reply.code(401).header('www-authenticate', 'Bearer').send({ success: false, message });
 }
 
 function isApiPath(path: string): boolean {
   return path === '/api' || path.startsWith('/api/') || path.startsWith('/api?');
 }
 
-/**
- * The matched route's pattern, not the raw URL, decides: the router decodes
- * percent-escapes, so `/%61pi/...` reaches an `/api/` route too.
- */
-function needsToken(request: FastifyRequest): boolean {
-  if (request.method === 'OPTIONS') return false;
-  const route = request.routeOptions;
-  if (route.url === undefined || request.is404) return isApiPath(request.url);
-  return route.config.public !== true && isApiPath(route.url);
+/** A route the server answers, and whether it wants a bearer token. */
+export interface RouteEntry {
+  method: string;
+  url: string;
+  needsToken: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every route as it was registered; tests read it so a new route cannot slip past the token check. */
+    routeTable: readonly RouteEntry[];
+  }
 }
 
 /**
- * Requires a valid, unexpired bearer token on every `/api/` route except those
- * marked `config: { public: true }` and CORS preflights. Runs before the body is
- * read, so anonymous callers cannot make the server parse large bodies.
+ * Requires a valid, unexpired bearer token on every `/api/` route except those marked
+ * `config: { public: true }` and CORS preflights, and on every unknown path under `/api/`.
+ * The check is bound to each route as it is registered, so it follows the route's pattern, not
+ * the raw URL (the router decodes percent-escapes: `/%61pi/...` reaches an `/api/` route too).
+ * It runs before the body is read, so anonymous callers cannot make the server parse bodies.
+ * Install it before any route is registered.
  */
 export function installAuthHook(app: FastifyInstance): void {
   const { tokens } = app.repos;
   const lifetime = { idleMs: app.config.tokenTtlMs, maxAgeMs: app.config.tokenMaxAgeMs };
-  app.decorateRequest('guard', null as unknown as AuthGuard);
-  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done) => {
-    if (!needsToken(request)) return done();
+
+  const authenticate = (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
     const match = BEARER.exec(request.headers.authorization ?? '');
-    if (!match?.[1]) return refuse(reply, 'Authentication required');
+    if (!match?.[1]) {
+      refuse(reply, 'Authentication required');
+      return;
+    }
     const now = app.now();
     const session = tokens.findSession(hashToken(match[1]), now);
-    if (!session) return refuse(reply, 'Invalid or expired token');
+    if (!session) {
+      refuse(reply, 'Invalid or expired token');
+      return;
+    }
     // A guard at work never meets the expiry: each use moves it on.
     const expiresAt = slidExpiry(lifetime, session, now);
     if (expiresAt !== undefined) tokens.extend(session.tokenId, expiresAt);
     request.guard = { id: session.guardId, siteId: session.siteId, name: session.name };
     done();
+  };
+
+  const table: RouteEntry[] = [];
+  app.decorate('routeTable', table);
+  app.decorateRequest('guard', null as unknown as AuthGuard);
+  app.addHook('onRoute', (route) => {
+    const methods = [route.method].flat();
+    const needsToken = isApiPath(route.url) && route.config?.public !== true && methods.some((m) => m !== 'OPTIONS');
+    for (const method of methods) table.push({ method, url: route.url, needsToken });
+    if (needsToken) route.onRequest = [authenticate, ...[route.onRequest ?? []].flat()];
+  });
+  // Unknown paths under /api/ answer 401 to a caller without a token, not 404.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.is404 && request.method !== 'OPTIONS' && isApiPath(request.url)) authenticate(request, reply, done);
+    else done();
   });
 }
