@@ -13,6 +13,7 @@ import { healthRoutes } from './routes/health.ts';
 import { inviteRoutes } from './routes/invites.ts';
 import { visitorRoutes } from './routes/visitors.ts';
 import { seedDemo } from './seed.ts';
+import { refreshDemoInvites } from './seedVisitors.ts';
 
 export interface AppOptions {
   /** SQLite file; ':memory:' for a throwaway database. */
@@ -137,6 +138,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     if (options.seed) {
       await seedDemo(app.repos, { demoPhone: options.demoPhone, demoPin: options.demoPin, now: now() });
+      refreshDemoInvites(app.repos, now());
     }
 
     await app.register(healthRoutes);

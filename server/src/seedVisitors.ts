@@ -22,7 +22,9 @@ export const DEMO_HOSTS = [
 
 /**
  * Demo invites, one in every state, with fixed PINs and QR texts so the demo
- * and the browser tests can use them. Times are offsets from the seeding time.
+ * and the browser tests can use them. Times are offsets from the seeding time
+ * (and from each later start: see refreshDemoInvites). `admitted` ones were
+ * used by the demo's own visits.
  */
 export const DEMO_INVITES = {
   validOneTime: {
@@ -47,17 +49,17 @@ export const DEMO_INVITES = {
   },
   used: {
     visitorName: 'Kagiso Molefe', visitorPhone: '0791122334', host: 4,
-    from: -6 * HOUR, until: 18 * HOUR, recurring: false,
+    from: -6 * HOUR, until: 18 * HOUR, recurring: false, admitted: true,
     pin: '957402', qrCode: 'KGDEMO-used-5e9b2f8d0c3a',
   },
   onSiteFirst: {
     visitorName: 'Mpho Sithole', visitorPhone: '0845566778', host: 2,
-    from: -5 * HOUR, until: 19 * HOUR, recurring: false,
+    from: -5 * HOUR, until: 19 * HOUR, recurring: false, admitted: true,
     pin: '318067', qrCode: 'KGDEMO-on-site-1-9d4a7c2e6f0b',
   },
   onSiteSecond: {
     visitorName: 'Thandi Mahlangu', visitorPhone: '0763344556', host: 0,
-    from: -2 * HOUR, until: 22 * HOUR, recurring: false,
+    from: -2 * HOUR, until: 22 * HOUR, recurring: false, admitted: true,
     pin: '640295', qrCode: 'KGDEMO-on-site-2-1f6c3b8e5a2d',
   },
 } as const;
@@ -128,5 +130,27 @@ export function seedVisitorData(repos: Repositories, siteId: number, now: number
       if (!outcome.ok) throw new Error(`Demo walk-in ${walkIn.visitorName} refused: ${outcome.refusal.reason}`);
     }
     admit('onSiteSecond', 45 * MINUTE);
+  });
+}
+
+/**
+ * Places the demo invites around `now` again, so the demo PIN and QR codes work on every start
+ * and not only on the day the database was seeded: the one-time demo invite is unused again, the
+ * expired one expired, and so on. Only the demo's own invites (found by their fixed codes) move;
+ * one whose PIN a real invite now holds is left as it is, or typing that PIN would name two
+ * visitors. Visits are never touched. Returns how many invites moved.
+ */
+export function refreshDemoInvites(repos: Repositories, now: number): number {
+  return repos.transaction(() => {
+    let moved = 0;
+    for (const demo of Object.values(DEMO_INVITES)) {
+      const invite = repos.invites.findAnySiteByQrCode(demo.qrCode);
+      if (!invite) continue;
+      const usedAt = 'admitted' in demo ? invite.used_at : null;
+      if ((demo.recurring || usedAt === null) && repos.invites.isPinHeldByAnother(invite, now)) continue;
+      repos.invites.setWindow(invite.id, now + demo.from, now + demo.until, usedAt);
+      moved++;
+    }
+    return moved;
   });
 }

@@ -12,7 +12,7 @@ import { verifyPin } from '../src/auth/pin.ts';
 import { createRepositories } from '../src/repositories/index.ts';
 import { seedDemo } from '../src/seed.ts';
 import { DEMO_INVITES } from '../src/seedVisitors.ts';
-import { tempDatabasePath } from './helpers.ts';
+import { bearer, loginToken, makeApp, tempDatabasePath } from './helpers.ts';
 
 function migrationsDir(files: Record<string, string>): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-migrations-'));
@@ -138,5 +138,77 @@ describe('seedDemo', () => {
     db.prepare("INSERT INTO sites (name) VALUES ('Real Site')").run();
     assert.equal(await seedDemo(createRepositories(db), { demoPhone: '8954666753', demoPin: '1234' }), null);
     assert.equal(db.prepare('SELECT COUNT(*) FROM guards').pluck().get(), 0);
+  });
+});
+
+describe('demo invites on a later start', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+
+  async function startedAt(path: string, now: number) {
+    const app = await makeApp({ databasePath: path, now: () => now });
+    const headers = bearer(await loginToken(app));
+    const verify = async (pin: string) =>
+      (await app.inject({ method: 'POST', url: '/api/invites/verify-pin', headers, payload: { pin } })).json<{ valid: boolean; message: string; invite?: { visitor_name: string } }>();
+    return { app, verify };
+  }
+
+  test('are placed around the new time, the used one-time invite usable again, nothing else touched', async (t) => {
+    const file = tempDatabasePath();
+    t.after(file.remove);
+    const seededAt = Date.parse('2031-06-01T08:00:00Z');
+    const first = await startedAt(file.path, seededAt);
+    const oneTime = first.app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
+    first.app.repos.invites.markUsed(oneTime.id, seededAt);
+    const real = first.app.repos.invites.create({
+      siteId: 1, hostId: 1, visitorName: 'Real Visitor', visitorPhone: '', validFrom: seededAt, validUntil: seededAt + DAY, isRecurring: false, now: seededAt,
+    });
+    const entriesBefore = first.app.db.prepare('SELECT * FROM entries ORDER BY id').all();
+    await first.app.close();
+
+    const later = await startedAt(file.path, seededAt + 3 * DAY);
+    t.after(() => later.app.close());
+    const states: [keyof typeof DEMO_INVITES, RegExp][] = [
+      ['validOneTime', /^Invite is valid$/],
+      ['validRecurring', /^Invite is valid$/],
+      ['expired', /^This invite expired on /],
+      ['notYetValid', /^This invite is not valid until /],
+      ['used', /^This one-time invite has already been used$/],
+    ];
+    for (const [key, message] of states) assert.match((await later.verify(DEMO_INVITES[key].pin)).message, message, key);
+    assert.deepEqual(later.app.repos.invites.findByQrCode(1, real.qr_code), real);
+    assert.deepEqual(later.app.db.prepare('SELECT * FROM entries ORDER BY id').all(), entriesBefore);
+  });
+
+  test('a demo invite whose PIN a real invite took meanwhile stays as it was', async (t) => {
+    const file = tempDatabasePath();
+    t.after(file.remove);
+    const seededAt = Date.parse('2031-06-01T08:00:00Z');
+    const first = await startedAt(file.path, seededAt);
+    const { invites } = first.app.repos;
+    invites.markUsed(invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!.id, seededAt);
+    // Used, the demo invite gave up its PIN, and a real invite received it.
+    invites.create({
+      siteId: 1, hostId: 1, visitorName: 'Real Visitor', visitorPhone: '', validFrom: seededAt, validUntil: seededAt + 10 * DAY,
+      isRecurring: false, now: seededAt, pin: DEMO_INVITES.validOneTime.pin,
+    });
+    await first.app.close();
+
+    const later = await startedAt(file.path, seededAt + DAY);
+    t.after(() => later.app.close());
+    const answer = await later.verify(DEMO_INVITES.validOneTime.pin);
+    assert.equal(answer.invite?.visitor_name, 'Real Visitor');
+    assert.equal(later.app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!.valid_until, seededAt + DAY);
+  });
+
+  test('stay as they are when the demo data is off', async (t) => {
+    const file = tempDatabasePath();
+    t.after(file.remove);
+    const seededAt = Date.parse('2031-06-01T08:00:00Z');
+    const first = await makeApp({ databasePath: file.path, now: () => seededAt });
+    const windows = first.db.prepare('SELECT valid_from, valid_until FROM invites ORDER BY id').all();
+    await first.close();
+    const later = await makeApp({ databasePath: file.path, now: () => seededAt + 3 * DAY, seed: false });
+    t.after(() => later.close());
+    assert.deepEqual(later.db.prepare('SELECT valid_from, valid_until FROM invites ORDER BY id').all(), windows);
   });
 });

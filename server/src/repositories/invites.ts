@@ -69,6 +69,13 @@ export function createInvitesRepository(db: Database) {
     `INSERT INTO invites (site_id, host_id, visitor_name, visitor_phone, valid_from, valid_until, is_recurring, qr_code, pin, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   );
+  const byQrAnySite = db.prepare(`${SELECT_INVITE} WHERE i.qr_code = ?`);
+  const pinTakenByOther = db.prepare(
+    `SELECT 1 AS found FROM invites
+      WHERE site_id = ? AND pin = ? AND id <> ? AND valid_until > ? AND (is_recurring = 1 OR used_at IS NULL)
+      LIMIT 1`,
+  );
+  const setWindow = db.prepare('UPDATE invites SET valid_from = ?, valid_until = ?, used_at = ? WHERE id = ?');
   const markUsed = db.prepare(
     'UPDATE invites SET used_at = ? WHERE id = ? AND is_recurring = 0 AND used_at IS NULL',
   );
@@ -107,6 +114,18 @@ export function createInvitesRepository(db: Database) {
     },
     findByQrCode(siteId: number, qrCode: string): InviteRow | undefined {
       return byQr.get(qrCode, siteId) as InviteRow | undefined;
+    },
+    /** The invite with this code at whichever site; codes are unique across sites. */
+    findAnySiteByQrCode(qrCode: string): InviteRow | undefined {
+      return byQrAnySite.get(qrCode) as InviteRow | undefined;
+    },
+    /** Whether another invite of the site, usable at `now` or later, holds the PIN. */
+    isPinHeldByAnother(invite: Pick<InviteRow, 'id' | 'site_id' | 'pin'>, now: number): boolean {
+      return pinTakenByOther.get(invite.site_id, invite.pin, invite.id, now) !== undefined;
+    },
+    /** Moves an invite's window and sets whether it was used; for the demo invites only. */
+    setWindow(id: number, validFrom: number, validUntil: number, usedAt: number | null): void {
+      setWindow.run(validFrom, validUntil, usedAt, id);
     },
     findByPin(siteId: number, pin: string, now: number): InviteRow | undefined {
       return byPin.get(pin, siteId, now) as InviteRow | undefined;
