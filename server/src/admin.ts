@@ -1,5 +1,7 @@
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { openDatabase } from './db/index.ts';
+import { openDatabase, type Database } from './db/index.ts';
 import { createRepositories } from './repositories/index.ts';
 import { loadSettings } from './settings.ts';
 import { UsageError, type AdminCommand, type AdminIO } from './admin/command.ts';
@@ -41,11 +43,25 @@ export async function runAdmin(argv: string[], io: AdminIO): Promise<number> {
   }
 }
 
+/**
+ * The server's database, which must exist: a mistyped KORVANE_DB would otherwise give a fresh,
+ * empty database that the commands would fill while the server goes on reading another.
+ */
+export function openExistingDatabase(path: string): Database {
+  if (path === ':memory:' || path === '' || !existsSync(path)) {
+    throw new Error(`No database at ${path}. Set KORVANE_DB to the server's database file, or start the server once to create it.`);
+  }
+  return openDatabase(path);
+}
+
 async function main(): Promise<number> {
-  const db = openDatabase(loadSettings().app.databasePath);
+  const { app: settings } = loadSettings();
+  const db = openExistingDatabase(settings.databasePath);
   try {
     return await runAdmin(process.argv.slice(2), {
       repos: createRepositories(db),
+      timeZone: settings.timeZone,
+      invitesDir: join(dirname(settings.databasePath), 'invites'),
       env: process.env,
       stdin: process.stdin,
       out: (line) => console.log(line),

@@ -1,15 +1,21 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 import type { AdminIO } from '../src/admin/command.ts';
 import { runAdmin } from '../src/admin.ts';
-import { type Answer, bearer, DEMO_PHONE, loginToken, makeApp } from './helpers.ts';
+import { type Answer, bearer, DEMO_PHONE, loginToken, makeApp, tempDatabasePath } from './helpers.ts';
 
 /** Runs one admin command line against the app's database, capturing what it prints. */
 async function admin(io: Pick<AdminIO, 'repos'> & Partial<AdminIO>, ...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(argv, {
+    timeZone: 'Africa/Johannesburg',
+    invitesDir: '/nonexistent/invites',
     env: {},
     stdin: Readable.from([]),
     out: (line) => out.push(line),
@@ -127,5 +133,24 @@ describe('admin host commands', () => {
     for (const argv of [['host', 'add'], ['host', 'add', '--name', 'X', '--site', 'Nowhere'], ['host', 'remove']]) {
       assert.equal((await admin({ repos }, ...argv)).code, 2, argv.join(' '));
     }
+  });
+});
+
+describe('admin command line', () => {
+  test('refuses a database file that does not exist, naming it and the setting, and creates nothing', async (t) => {
+    const dir = tempDatabasePath();
+    t.after(dir.remove);
+    const missing = join(dir.path, '..', 'mistyped', 'korvane.db');
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../src/admin.ts', import.meta.url)), 'site', 'list'], {
+      env: { ...process.env, KORVANE_DB: missing },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    assert.equal(code, 1, stderr);
+    assert.ok(stderr.includes(missing) && stderr.includes('KORVANE_DB'), stderr);
+    assert.equal(existsSync(missing), false);
+    assert.equal(existsSync(join(missing, '..')), false, 'no folder made for it either');
   });
 });

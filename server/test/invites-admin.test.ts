@@ -1,18 +1,20 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, test } from 'node:test';
 import { runAdmin } from '../src/admin.ts';
 import type { Repositories } from '../src/repositories/index.ts';
 import { type Answer, bearer, loginToken, makeApp } from './helpers.ts';
 
-async function admin(repos: Repositories, ...argv: string[]) {
+async function admin(io: { repos: Repositories; invitesDir?: string; timeZone?: string }, ...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(argv, {
-    repos,
+    repos: io.repos,
+    invitesDir: io.invitesDir ?? '/nonexistent/invites',
+    timeZone: io.timeZone ?? 'Africa/Johannesburg',
     env: {},
     stdin: Readable.from([]),
     out: (line) => out.push(line),
@@ -35,7 +37,7 @@ describe('admin invite and onsite commands', () => {
     t.after(() => app.close());
     const file = join(tempDir(t), 'lindiwe.png');
     const until = new Date(Date.now() + 3 * 24 * 60 * 60 * 1000).toISOString();
-    const res = await admin(app.repos, 'invite', 'create', '--host-id', '2', '--name', 'Lindiwe Mthembu', '--phone', '0820001111', '--recurring', '--until', until, '--out', file);
+    const res = await admin(app, 'invite', 'create', '--host-id', '2', '--name', 'Lindiwe Mthembu', '--phone', '0820001111', '--recurring', '--until', until, '--out', file);
     assert.equal(res.code, 0, res.err);
     assert.match(res.out, /^Invite #\d+ for Lindiwe Mthembu, visiting Pieter van der Merwe \(Unit 27\)$/m);
     assert.match(res.out, /, recurring$/m);
@@ -50,8 +52,32 @@ describe('admin invite and onsite commands', () => {
     assert.equal(verified.invite.visitor_name, 'Lindiwe Mthembu');
     assert.equal(verified.invite.is_recurring, true);
     assert.equal(verified.invite.valid_until, until);
-    // The QR code carries the invite's code, which is never printed.
-    assert.ok(!res.out.includes(app.db.prepare('SELECT qr_code FROM invites WHERE pin = ?').pluck().get(pin) as string), 'QR text not printed');
+    // The text in the QR code is printed too, for sending it as text.
+    const qrCode = app.db.prepare('SELECT qr_code FROM invites WHERE pin = ?').pluck().get(pin) as string;
+    assert.match(res.out, new RegExp(`^QR text: ${qrCode}$`, 'm'));
+    assert.equal((await app.inject({ method: 'POST', url: '/api/invites/verify', headers, payload: { qr_code: qrCode } })).json<Answer>().valid, true);
+  });
+
+  test('without --out the QR code goes to the invites folder beside the database; times are the site’s', async (t) => {
+    const app = await makeApp();
+    t.after(() => app.close());
+    const invitesDir = join(tempDir(t), 'data', 'invites');
+    const cases = [
+      { timeZone: 'Africa/Johannesburg', text: 'Valid 1 Jul 2030, 10:00 to 2 Jul 2030, 10:00 (Africa/Johannesburg), one-time' },
+      { timeZone: 'Europe/London', text: 'Valid 1 Jul 2030, 09:00 to 2 Jul 2030, 09:00 (Europe/London), one-time' },
+    ];
+    for (const c of cases) {
+      const res = await admin(
+        { repos: app.repos, invitesDir, timeZone: c.timeZone },
+        'invite', 'create', '--host-id', '1', '--name', 'Ama Owusu', '--from', '2030-07-01T08:00:00Z',
+      );
+      assert.equal(res.code, 0, res.err);
+      assert.ok(res.out.split('\n').includes(c.text), res.out);
+      const file = /^QR code: (.+)$/m.exec(res.out)?.[1] ?? '';
+      assert.equal(dirname(file), invitesDir);
+      assert.deepEqual(readFileSync(file).subarray(0, 8), PNG_SIGNATURE);
+    }
+    assert.equal(readdirSync(invitesDir).length, 2);
   });
 
   test('invite create refuses bad arguments, creating nothing and never overwriting a file', async (t) => {
@@ -73,7 +99,7 @@ describe('admin invite and onsite commands', () => {
     const invites = () => app.db.prepare('SELECT COUNT(*) FROM invites').pluck().get();
     const before = invites();
     for (const c of cases) {
-      const res = await admin(app.repos, ...c.args);
+      const res = await admin(app, ...c.args);
       assert.equal(res.code, c.code, `${c.name}: ${res.err}`);
       assert.match(res.err, c.err, c.name);
     }
@@ -84,7 +110,7 @@ describe('admin invite and onsite commands', () => {
   test('onsite lists who is on site', async (t) => {
     const app = await makeApp();
     t.after(() => app.close());
-    const res = await admin(app.repos, 'onsite');
+    const res = await admin(app, 'onsite');
     assert.equal(res.code, 0, res.err);
     const lines = res.out.split('\n');
     assert.equal(lines[0], '#1 Sandton Gardens Estate: 4 visitors on site');
@@ -97,6 +123,6 @@ describe('admin invite and onsite commands', () => {
         ['David Smith', 'walk-in'],
       ],
     );
-    assert.equal((await admin(app.repos, 'onsite', '--site', '7')).code, 2);
+    assert.equal((await admin(app, 'onsite', '--site', '7')).code, 2);
   });
 });

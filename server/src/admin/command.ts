@@ -2,6 +2,10 @@ import type { Repositories } from '../repositories/index.ts';
 
 export interface AdminIO {
   repos: Repositories;
+  /** The site's time zone, in which the commands write times. */
+  timeZone: string;
+  /** Where invite QR codes go unless a command is told otherwise. */
+  invitesDir: string;
   env: Record<string, string | undefined>;
   /** Read only when a command is told to take a secret from standard input. */
   stdin: AsyncIterable<string | Buffer>;

@@ -1,13 +1,16 @@
-import { rm, writeFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { newOpaqueCode } from '../domain/codes.ts';
+import { siteTimeFormatter } from '../domain/siteTime.ts';
 import { cleanLine, cleanName } from '../domain/text.ts';
 import { UsageError, type AdminCommand } from './command.ts';
 
 export const INVITE_USAGE = `invite create --host-id H --name N --phone P [--from ISO] [--until ISO] [--recurring] [--out FILE.png]
-  Valid from now for 24 hours unless --from/--until say otherwise; the QR code goes to invite-<time>.png unless --out names a file.`;
+  Valid from now for 24 hours unless --from/--until say otherwise. Prints the PIN and the QR code's text, and writes
+  the QR code as a PNG to invites/invite-<time>-<random>.png beside the database unless --out names a file.`;
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -49,10 +52,15 @@ async function create(args: string[], io: Parameters<AdminCommand>[1], now: numb
   // The QR code is written first, so a path that cannot be written leaves no
   // invite behind whose code nobody holds.
   const qrCode = newOpaqueCode();
-  // npm runs workspace scripts inside server/; a relative path means where the command was typed.
-  const file = resolve(io.env.INIT_CWD ?? process.cwd(), values.out ?? `invite-${Date.now()}.png`);
+  // npm runs workspace scripts inside server/; a relative --out means where the command was typed.
+  // Without one the file goes beside the database, out of the repository's working tree.
+  const file =
+    values.out === undefined
+      ? join(io.invitesDir, `invite-${now}-${randomBytes(3).toString('hex')}.png`)
+      : resolve(io.env.INIT_CWD ?? process.cwd(), values.out);
   const png = await QRCode.toBuffer(qrCode, { type: 'png', errorCorrectionLevel: 'M', margin: 4, width: 400 });
   try {
+    if (values.out === undefined) await mkdir(io.invitesDir, { recursive: true });
     // Never overwrite: an older invite's QR code may still be waiting to be sent.
     await writeFile(file, new Uint8Array(png), { flag: 'wx' });
   } catch (err) {
@@ -77,8 +85,10 @@ async function create(args: string[], io: Parameters<AdminCommand>[1], now: numb
     throw err;
   }
   io.out(`Invite #${invite.id} for ${invite.visitor_name}, visiting ${host.name} (${host.unit})`);
-  io.out(`Valid ${new Date(validFrom).toISOString()} to ${new Date(validUntil).toISOString()}${invite.is_recurring ? ', recurring' : ', one-time'}`);
+  const siteTime = siteTimeFormatter(io.timeZone);
+  io.out(`Valid ${siteTime(validFrom)} to ${siteTime(validUntil)} (${io.timeZone})${invite.is_recurring ? ', recurring' : ', one-time'}`);
   io.out(`PIN: ${invite.pin}`);
+  io.out(`QR text: ${qrCode}`);
   io.out(`QR code: ${file}`);
   return 0;
 }

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { siteTimeFormatter } from '../domain/siteTime.ts';
 import { UsageError, type AdminCommand } from './command.ts';
 
 export const ONSITE_USAGE = `onsite [--site ID]
@@ -13,12 +14,13 @@ export const onsiteCommand: AdminCommand = (args, io) => {
     sites = [site];
   }
   const { entries } = io.repos;
+  const siteTime = siteTimeFormatter(io.timeZone);
   for (const site of sites) {
     const visitors = entries.onsite(site.id);
     io.out(`#${site.id} ${site.name}: ${visitors.length} visitor${visitors.length === 1 ? '' : 's'} on site`);
     for (const v of visitors) {
       const whom = v.host_name ? `visiting ${v.host_name}` : 'walk-in';
-      io.out(`  entry #${v.id}\t${new Date(v.entry_time).toISOString()}\t${v.name}\t${whom}`);
+      io.out(`  entry #${v.id}\t${siteTime(v.entry_time)}\t${v.name}\t${whom}`);
     }
   }
   return 0;
