@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { openDatabase } from '../src/db/index.ts';
 import { type Answer, bearer, DEMO_PHONE, DEMO_PIN, loginToken, makeApp } from './helpers.ts';
 
 const LOGIN = '/api/auth/guard/login';
@@ -131,6 +132,20 @@ describe('bearer tokens', () => {
       assert.equal((await app.inject({ url: '/api/x', headers })).statusCode, 404);
     }
     clock = loggedIn + 24 * 3600_000;
+    assert.equal((await app.inject({ url: '/api/x', headers })).statusCode, 401);
+  });
+
+  test('a token signed out elsewhere stops working within a second, though used the instant before', async (t) => {
+    let clock = Date.parse('2026-03-02T08:00:00Z');
+    const app = await makeApp({ now: () => clock });
+    t.after(() => app.close());
+    const headers = bearer(await loginToken(app));
+    assert.equal((await app.inject({ url: '/api/x', headers })).statusCode, 404);
+    // A PIN reset by the admin command, in another process, signs the guard out.
+    const other = openDatabase(app.config.databasePath);
+    t.after(() => other.close());
+    other.prepare('DELETE FROM guard_tokens').run();
+    clock += 1000;
     assert.equal((await app.inject({ url: '/api/x', headers })).statusCode, 401);
   });
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { slidExpiry } from '../domain/sessions.ts';
+import { SessionCache } from './sessionCache.ts';
 import { hashToken } from './tokens.ts';
 
 /** The logged-in guard behind a request's bearer token. */
@@ -55,6 +56,7 @@ declare module 'fastify' {
 export function installAuthHook(app: FastifyInstance): void {
   const { tokens } = app.repos;
   const lifetime = { idleMs: app.config.tokenTtlMs, maxAgeMs: app.config.tokenMaxAgeMs };
+  const cache = new SessionCache();
 
   const authenticate = (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
     const match = BEARER.exec(request.headers.authorization ?? '');
@@ -63,14 +65,22 @@ export function installAuthHook(app: FastifyInstance): void {
       return;
     }
     const now = app.now();
-    const session = tokens.findSession(hashToken(match[1]), now);
-    if (!session) {
-      refuse(reply, 'Invalid or expired token');
-      return;
+    const tokenHash = hashToken(match[1]);
+    let session = cache.get(tokenHash, now);
+    if (session === undefined) {
+      session = tokens.findSession(tokenHash, now);
+      if (!session) {
+        refuse(reply, 'Invalid or expired token');
+        return;
+      }
+      cache.set(tokenHash, session, now);
     }
     // A guard at work never meets the expiry: each use moves it on.
     const expiresAt = slidExpiry(lifetime, session, now);
-    if (expiresAt !== undefined) tokens.extend(session.tokenId, expiresAt);
+    if (expiresAt !== undefined) {
+      tokens.extend(session.tokenId, expiresAt);
+      session.expiresAt = expiresAt;
+    }
     request.guard = { id: session.guardId, siteId: session.siteId, name: session.name };
     done();
   };

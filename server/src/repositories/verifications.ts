@@ -20,13 +20,22 @@ export function createVerificationsRepository(db: Database) {
     upsert.run(guardId, inviteId, at);
     deleteOlder.run(at - ttlMs);
   });
+  // What this process wrote lately, so a repeat within the minute costs no read either.
+  const writtenHere = new Map<string, number>();
 
   return {
     /** Notes that the guard verified the invite at `at`; verifications older than `ttlMs` are forgotten. */
     record(guardId: number, inviteId: number, at: number, ttlMs: number): void {
-      const previous = verifiedAt.get(guardId, inviteId) as number | undefined;
-      if (previous !== undefined && at - previous < REWRITE_AFTER_MS) return;
+      const key = `${guardId}:${inviteId}`;
+      let onRecord = writtenHere.get(key);
+      if (onRecord === undefined) {
+        onRecord = verifiedAt.get(guardId, inviteId) as number | undefined;
+        if (onRecord !== undefined) writtenHere.set(key, onRecord);
+      }
+      if (onRecord !== undefined && at >= onRecord && at - onRecord < REWRITE_AFTER_MS) return;
       write.immediate(guardId, inviteId, at, ttlMs);
+      if (writtenHere.size >= 10_000) writtenHere.clear();
+      writtenHere.set(key, at);
     },
     /** Whether the guard verified the invite within `ttlMs` before `at`. */
     isVerified(guardId: number, inviteId: number, at: number, ttlMs: number): boolean {
