@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { HomeScreen } from '../screens/HomeScreen';
 import { LoginScreen } from '../screens/LoginScreen';
+import { ScanQRScreen } from '../screens/ScanQRScreen';
 import { Colors } from '../theme';
 import type { RootStackParamList } from './types';
 
@@ -23,6 +24,7 @@ export function AppNavigator() {
       >
         <Stack.Screen name="Login" component={LoginScreen} />
         <Stack.Screen name="Home" component={HomeScreen} />
+        <Stack.Screen name="ScanQR" component={ScanQRScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -10,6 +10,7 @@ import { createAlertQueue } from '../components/alertQueue';
 import { AppNavigator } from '../navigation/AppNavigator';
 import { apiService } from '../services/ApiService';
 import type { GuardProfile } from '../services/records';
+import { fakeCamera } from '../testing/fakeCamera';
 import { fakePosition } from '../testing/fakePosition';
 import { startFixtureServer, type FixtureServer } from '../testing/fixtureServer';
 import { resetStores } from '../testing/stores';
@@ -27,6 +28,7 @@ export type Harness = {
 export async function setUpHarness(): Promise<Harness> {
   await resetStores();
   fakePosition.reset();
+  fakeCamera.reset();
   const server = await startFixtureServer();
   await apiService.setBaseUrl(server.url);
   server.on('GET', '/api/health', { json: { status: 'ok', version: '1.0.0' } });
