@@ -5,6 +5,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from './src/components/alert';
 import { AppNavigator } from './src/navigation/AppNavigator';
 import { GestureRoot } from './src/navigation/GestureRoot';
+import { installFocusRing } from './src/theme/focusRing';
+
+installFocusRing();
 
 export function App() {
   return (

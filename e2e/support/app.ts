@@ -32,7 +32,7 @@ export function dashboard(page: Page) {
   return {
     welcome: page.getByText('Welcome back,', { exact: true }),
     logoutButton: page.getByRole('button', { name: 'Logout', exact: true }),
-    refreshGate: page.getByRole('button', { name: '↻' }),
+    refreshGate: page.getByRole('button', { name: 'Detect gate again' }),
     status: (text: '● Online' | '○ Offline' | '◐ Checking...') => page.getByText(text, { exact: true }),
     /** The large figure above "Visitors Onsite". */
     onsiteCount: page.getByText('Visitors Onsite', { exact: true }).locator('xpath=preceding-sibling::*[1]'),

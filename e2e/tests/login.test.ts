@@ -15,8 +15,8 @@ test.describe('login screen', () => {
 
     await screen.settingsToggle.click();
     await expect(screen.urlField).toHaveValue(PRODUCTION_URL);
-    await expect(screen.productionPreset).toHaveAttribute('aria-selected', 'true');
-    await expect(screen.developmentPreset).not.toHaveAttribute('aria-selected', 'true');
+    await expect(screen.productionPreset).toHaveAttribute('aria-pressed', 'true');
+    await expect(screen.developmentPreset).not.toHaveAttribute('aria-pressed', 'true');
   });
 
   test('a wrong PIN is refused with the server\'s own message', async ({ page, webUrl, server }) => {
@@ -76,7 +76,7 @@ test.describe('login screen', () => {
     await page.goto(webUrl);
     await screen.settingsToggle.click();
     await screen.urlField.fill(server.url);
-    await expect(screen.productionPreset).not.toHaveAttribute('aria-selected', 'true');
+    await expect(screen.productionPreset).not.toHaveAttribute('aria-pressed', 'true');
     await screen.saveButton.click();
 
     const saved = alertBox(page, 'Saved');

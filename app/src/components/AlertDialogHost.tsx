@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BorderRadius, Colors, FontSizes, Shadows, Spacing, withAlpha } from '../theme';
-import type { AlertButton, AlertQueue } from './alertQueue';
+import { escapeButton, type AlertButton, type AlertQueue } from './alertQueue';
 
 const BACKDROP_OPACITY = 0.5;
 
@@ -11,8 +11,14 @@ export function AlertDialogHost({ queue }: { queue: AlertQueue }) {
   const alert = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
   if (alert === undefined) return null;
 
+  const dismiss = () => {
+    const button = escapeButton(alert.buttons);
+    if (button !== undefined) queue.press(alert.id, button);
+  };
+
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => undefined}>
+    // The web calls onRequestClose for Escape.
+    <Modal transparent visible animationType="none" onRequestClose={dismiss}>
       <View style={styles.backdrop}>
         <View
           key={alert.id}

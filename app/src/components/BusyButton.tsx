@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { FontSizes, Spacing } from '../theme';
+import { FontSizes, Layout, Spacing } from '../theme';
 
 type BusyButtonProps = {
   /** The button's name; shown as its text unless `children` draws the face. */
@@ -50,7 +50,11 @@ export function BusyButton({
       {busy ? (
         <ActivityIndicator size={indicatorSize} color={indicatorColor} />
       ) : (
-        (children ?? <Text style={[styles.label, labelStyle]}>{label}</Text>)
+        (children ?? (
+          <Text style={[styles.label, labelStyle]} numberOfLines={1}>
+            {label}
+          </Text>
+        ))
       )}
     </Pressable>
   );
@@ -58,6 +62,7 @@ export function BusyButton({
 
 const styles = StyleSheet.create({
   button: {
+    minHeight: Layout.buttonMinHeight,
     alignItems: 'center',
     justifyContent: 'center',
     paddingVertical: Spacing.md,

@@ -11,10 +11,20 @@ export function HeaderBand({ children, style }: { children?: ReactNode; style?: 
   return <BrandGradient style={[styles.band, { paddingTop: insets.top + Spacing.md }, style]}>{children}</BrandGradient>;
 }
 
-/** A white text control of a header band, such as "← Back". */
-export function HeaderControl({ label, onPress, style }: { label: string; onPress: () => void; style?: StyleProp<ViewStyle> }) {
+/** A white text control of a header band, such as "← Back"; `accessibilityLabel` when the text alone does not say what it does. */
+export function HeaderControl({
+  label,
+  accessibilityLabel,
+  onPress,
+  style,
+}: {
+  label: string;
+  accessibilityLabel?: string;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+}) {
   return (
-    <Pressable role="button" aria-label={label} onPress={onPress} hitSlop={Spacing.sm} style={style}>
+    <Pressable role="button" aria-label={accessibilityLabel ?? label} onPress={onPress} hitSlop={Spacing.sm} style={style}>
       <Text style={styles.control}>{label}</Text>
     </Pressable>
   );

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Alert } from 'react-native';
+import { Alert, Modal } from 'react-native';
 
 import { showAlert as showNativeAlert } from './alert';
 import { AlertDialogHost } from './AlertDialogHost';
@@ -83,6 +83,27 @@ describe('in-app alert dialog', () => {
     expect(first).toHaveBeenCalledTimes(1);
     expect(second).not.toHaveBeenCalled();
     expect(queue.current()?.title).toBe('B');
+  });
+
+  it.each([
+    {
+      name: 'its cancel-role button',
+      buttons: [{ text: 'Logout', style: 'destructive' as const }, { text: 'Cancel', style: 'cancel' as const }],
+      answered: 'Cancel',
+    },
+    { name: 'its only button', buttons: [{ text: 'OK' }], answered: 'OK' },
+    { name: 'nothing when it offers a choice without a cancel', buttons: [{ text: 'Keep' }, { text: 'Drop' }], answered: undefined },
+  ])('answers Escape with $name', ({ buttons, answered }) => {
+    const queue = createAlertQueue();
+    render(<AlertDialogHost queue={queue} />);
+    const pressed: string[] = [];
+    act(() => queue.raise('Choose', undefined, buttons.map((b) => ({ ...b, onPress: () => pressed.push(b.text) }))));
+
+    act(() => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose'));
+
+    expect(pressed).toEqual(answered === undefined ? [] : [answered]);
+    if (answered === undefined) expect(dialog()).toBeOnTheScreen();
+    else expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
   it('gives the web build a working host for showAlert', () => {

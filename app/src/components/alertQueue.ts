@@ -27,6 +27,14 @@ export function buttonsOrOk(buttons?: readonly AlertButton[]): readonly AlertBut
   return buttons !== undefined && buttons.length > 0 ? buttons : OK_ONLY;
 }
 
+/**
+ * The button that Escape (or a phone's back control) answers with: the cancel-role button, or the
+ * only button when there is one. An alert with several buttons and no cancel waits for a choice.
+ */
+export function escapeButton(buttons: readonly AlertButton[]): AlertButton | undefined {
+  return buttons.find((button) => button.style === 'cancel') ?? (buttons.length === 1 ? buttons[0] : undefined);
+}
+
 export type AlertQueue = {
   raise: ShowAlert;
   /** The alert on show, if any; the same object until it is answered. */

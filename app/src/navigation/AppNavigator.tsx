@@ -1,6 +1,12 @@
-import { DefaultTheme, NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  DefaultTheme,
+  NavigationContainer,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { EntryConfirmScreen } from '../screens/EntryConfirmScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { ScanQRScreen } from '../screens/ScanQRScreen';
@@ -8,6 +14,9 @@ import { Colors } from '../theme';
 import type { RootStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The container's handle; screens move only through their own stack operations, tests read and drive it. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 const navigationTheme: NavigationTheme = {
   ...DefaultTheme,
@@ -17,7 +26,7 @@ const navigationTheme: NavigationTheme = {
 /** The app's one screen stack. Every screen draws its own header. */
 export function AppNavigator() {
   return (
-    <NavigationContainer theme={navigationTheme}>
+    <NavigationContainer ref={navigationRef} theme={navigationTheme}>
       <Stack.Navigator
         initialRouteName="Login"
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: Colors.background } }}
@@ -25,6 +34,7 @@ export function AppNavigator() {
         <Stack.Screen name="Login" component={LoginScreen} />
         <Stack.Screen name="Home" component={HomeScreen} />
         <Stack.Screen name="ScanQR" component={ScanQRScreen} />
+        <Stack.Screen name="EntryConfirm" component={EntryConfirmScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -2,8 +2,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { IdDetails, Invite, InviteHost, InviteVisitor } from '../services/records';
 
-/** Details read from an identity document, handed on by the ID scan. */
-export type ScannedVisitorData = IdDetails;
+/** Details read from an identity document and confirmed by the guard, handed on by the ID scan with its photo. */
+export type ScannedVisitorData = IdDetails & { idImageBase64?: string };
 
 export type EntryConfirmParams = {
   invite?: Invite;

@@ -142,7 +142,7 @@ describe('dashboard header', () => {
     expect(await screen.findByText('Main Gate')).toBeOnTheScreen();
     const detection = jest.spyOn(locationService, 'detectCurrentGate').mockRejectedValueOnce(new Error('provider gone'));
 
-    pressButton('↻');
+    pressButton('Detect gate again');
     expect(await screen.findByText('Main Gate')).toBeOnTheScreen();
     expect(harness.logLines).toContainEqual(['Gate detection error:', 'provider gone']);
     detection.mockRestore();

@@ -1,9 +1,9 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showAlert } from '../components/alert';
-import { HeaderBand } from '../components/HeaderBand';
+import { Screen } from '../components/Screen';
 import { useStack } from '../navigation/stack';
 import type { RootStackScreenProps, RouteName } from '../navigation/types';
 import { useScreenState } from '../navigation/useScreenState';
@@ -23,6 +23,7 @@ const STATUS_TEXT: Record<ServerStatus, string> = {
 };
 
 const STATUS_FILL_OPACITY = 0.3;
+const CARD_GAP = Spacing.md;
 
 type EntryOption = {
   icon: string;
@@ -125,116 +126,121 @@ export function HomeScreen(_props: RootStackScreenProps<'Home'>) {
   const siteName = displayText(orElse(guardProfile?.site_name, 'No Site Assigned'));
   const gateText = detectingGate ? 'Detecting...' : displayText(orElse(shownGate?.name, 'Default'));
 
-  return (
-    <View style={styles.screen}>
-      <HeaderBand>
-        <View style={styles.headerRow}>
-          <View style={styles.welcome}>
-            <Text style={styles.welcomeText}>Welcome back,</Text>
-            <Text role="heading" style={styles.guardName}>
-              {guardName}
-            </Text>
-          </View>
-          <Pressable role="button" aria-label="Logout" onPress={handleLogout} style={styles.logoutPill}>
-            <Text style={styles.logoutText}>Logout</Text>
-          </Pressable>
-        </View>
-
-        <View style={styles.statusRow}>
-          <View style={[styles.statusBadge, serverStatus === 'online' ? styles.statusOnline : styles.statusOther]}>
-            <Text style={styles.statusText}>{STATUS_TEXT[serverStatus]}</Text>
-          </View>
-          <Text style={styles.siteName} numberOfLines={1}>
-            {siteName}
+  const header = (
+    <>
+      <View style={styles.headerRow}>
+        <View style={styles.welcome}>
+          <Text style={styles.welcomeText}>Welcome back,</Text>
+          <Text role="heading" style={styles.guardName}>
+            {guardName}
           </Text>
         </View>
+        <Pressable role="button" aria-label="Logout" onPress={handleLogout} style={styles.logoutPill}>
+          <Text style={styles.logoutText}>Logout</Text>
+        </Pressable>
+      </View>
 
-        <View style={styles.gateRow}>
-          <Text style={styles.gateLabel}>📍 Gate:</Text>
-          <Text style={styles.gateName} numberOfLines={1}>
-            {gateText}
-          </Text>
-          <Pressable role="button" aria-label="↻" onPress={() => void detectGate()} hitSlop={Spacing.sm} style={styles.gateRefresh}>
-            <Text style={styles.gateRefreshText}>↻</Text>
-          </Pressable>
+      <View style={styles.statusRow}>
+        <View style={[styles.statusBadge, serverStatus === 'online' ? styles.statusOnline : styles.statusOther]}>
+          <Text style={styles.statusText}>{STATUS_TEXT[serverStatus]}</Text>
         </View>
-      </HeaderBand>
-
-      <ScrollView
-        style={styles.body}
-        contentContainerStyle={styles.bodyContent}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void onRefresh()}
-            tintColor={Colors.primary}
-            colors={[Colors.primary]}
-          />
-        }
-      >
-        <View style={styles.row}>
-          <View
-            accessible
-            role="group"
-            aria-label={`${onsiteCount} Visitors Onsite`}
-            style={[styles.statCard, styles.countCard]}
-          >
-            <Text style={styles.statFigure}>{onsiteCount}</Text>
-            <Text style={styles.statCaption}>Visitors Onsite</Text>
-          </View>
-          <Pressable
-            role="button"
-            aria-label="View List"
-            onPress={() => stack.navigateTo('OnsiteList')}
-            style={[styles.statCard, styles.listCard]}
-          >
-            <Text style={styles.statFigure}>→</Text>
-            <Text style={styles.statCaption}>View List</Text>
-          </Pressable>
-        </View>
-
-        <Text role="heading" style={styles.sectionTitle}>
-          Entry Options
+        <Text style={styles.siteName} numberOfLines={1}>
+          {siteName}
         </Text>
-        <View style={styles.tiles}>
-          {ENTRY_OPTIONS.map((option) => (
-            <Pressable
-              key={option.route}
-              role="button"
-              aria-label={option.title}
-              onPress={() => stack.navigateTo(option.route)}
-              style={[styles.tile, option.featured ? styles.tileFeatured : styles.tilePlain]}
-            >
-              <Text style={styles.tileIcon}>{option.icon}</Text>
-              <Text style={[styles.tileTitle, option.featured && styles.onPrimary]}>{option.title}</Text>
-              <Text style={[styles.tileLine, option.featured && styles.onPrimaryFaint]}>{option.line}</Text>
-            </Pressable>
-          ))}
-        </View>
+      </View>
 
-        <Text role="heading" style={styles.sectionTitle}>
-          Quick Actions
+      <View style={styles.gateRow}>
+        <Text style={styles.gateLabel}>📍 Gate:</Text>
+        <Text style={styles.gateName} numberOfLines={1}>
+          {gateText}
         </Text>
         <Pressable
           role="button"
-          aria-label="Record Exit"
-          onPress={() => stack.navigateTo('ExitScan')}
-          style={styles.quickAction}
+          aria-label="Detect gate again"
+          onPress={() => void detectGate()}
+          hitSlop={Spacing.sm}
+          style={styles.gateRefresh}
         >
-          <Text style={styles.quickIcon}>🚪</Text>
-          <View style={styles.quickText}>
-            <Text style={styles.tileTitle}>Record Exit</Text>
-            <Text style={styles.tileLine}>Scan visitor exit badge</Text>
-          </View>
-          <Text style={styles.quickArrow}>→</Text>
+          <Text style={styles.gateRefreshText}>↻</Text>
         </Pressable>
-      </ScrollView>
-    </View>
+      </View>
+    </>
+  );
+
+  return (
+    <Screen header={header} refresh={{ refreshing, onRefresh: () => void onRefresh() }}>
+      <View style={styles.row}>
+        <View
+          accessible
+          role="group"
+          aria-label={`${onsiteCount} Visitors Onsite`}
+          style={[styles.card, styles.statCard, styles.countCard]}
+        >
+          <Text style={styles.statFigure}>{onsiteCount}</Text>
+          <Text style={styles.statCaption}>Visitors Onsite</Text>
+        </View>
+        <Pressable
+          role="button"
+          aria-label="View List"
+          onPress={() => stack.navigateTo('OnsiteList')}
+          style={[styles.card, styles.statCard, styles.listCard]}
+        >
+          <Text style={styles.statFigure}>→</Text>
+          <Text style={styles.statCaption}>View List</Text>
+        </Pressable>
+      </View>
+
+      <Text role="heading" style={styles.sectionTitle}>
+        Entry Options
+      </Text>
+      <View style={styles.tiles}>
+        {pairs(ENTRY_OPTIONS).map((pair) => (
+          <View key={pair[0].route} style={styles.row}>
+            {pair.map((option) => (
+              <Pressable
+                key={option.route}
+                role="button"
+                aria-label={option.title}
+                onPress={() => stack.navigateTo(option.route)}
+                style={[styles.card, styles.tile, option.featured ? styles.tileFeatured : styles.tilePlain]}
+              >
+                <Text style={styles.tileIcon}>{option.icon}</Text>
+                <Text style={[styles.tileTitle, option.featured && styles.onPrimary]}>{option.title}</Text>
+                <Text style={[styles.tileLine, option.featured && styles.onPrimaryFaint]}>{option.line}</Text>
+              </Pressable>
+            ))}
+          </View>
+        ))}
+      </View>
+
+      <Text role="heading" style={styles.sectionTitle}>
+        Quick Actions
+      </Text>
+      <Pressable
+        role="button"
+        aria-label="Record Exit"
+        onPress={() => stack.navigateTo('ExitScan')}
+        style={styles.quickAction}
+      >
+        <Text style={styles.quickIcon}>🚪</Text>
+        <View style={styles.quickText}>
+          <Text style={styles.tileTitle}>Record Exit</Text>
+          <Text style={styles.tileLine}>Scan visitor exit badge</Text>
+        </View>
+        <Text style={styles.quickArrow}>→</Text>
+      </Pressable>
+    </Screen>
   );
 }
 
+/** The entry options two to a row. */
+function pairs<T>(items: readonly T[]): [T, ...T[]][] {
+  const rows: [T, ...T[]][] = [];
+  for (let i = 0; i < items.length; i += 2) rows.push(items.slice(i, i + 2) as [T, ...T[]]);
+  return rows;
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Colors.background },
   headerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   welcome: { flex: 1, marginRight: Spacing.md },
   welcomeText: { color: withAlpha(Colors.white, 0.8), fontSize: FontSizes.sm },
@@ -261,21 +267,19 @@ const styles = StyleSheet.create({
   gateName: { flexShrink: 1, color: Colors.white, fontSize: FontSizes.sm, fontWeight: '600' },
   gateRefresh: { paddingHorizontal: Spacing.sm },
   gateRefreshText: { color: Colors.white, fontSize: FontSizes.lg },
-  body: { flex: 1 },
-  bodyContent: { padding: Spacing.md, paddingBottom: Spacing.xl },
-  row: { flexDirection: 'row', gap: Spacing.md },
+  // Cards and tiles keep one gap between them, across and down.
+  row: { flexDirection: 'row', gap: CARD_GAP },
+  card: { flex: 1, borderRadius: BorderRadius.xl },
   statCard: {
-    flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    borderRadius: BorderRadius.xl,
     padding: Spacing.lg,
     ...Shadows.md,
   },
   countCard: { backgroundColor: Colors.primary },
   listCard: { backgroundColor: Colors.success },
   statFigure: { color: Colors.white, fontSize: FontSizes.hero, fontWeight: '700' },
-  statCaption: { color: Colors.white, fontSize: FontSizes.sm, fontWeight: '600' },
+  statCaption: { color: Colors.white, fontSize: FontSizes.sm, fontWeight: '600', textAlign: 'center' },
   sectionTitle: {
     color: Colors.textPrimary,
     fontSize: FontSizes.lg,
@@ -283,10 +287,8 @@ const styles = StyleSheet.create({
     marginTop: Spacing.lg,
     marginBottom: Spacing.md,
   },
-  tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: Spacing.md },
+  tiles: { gap: CARD_GAP },
   tile: {
-    width: '48%',
-    borderRadius: BorderRadius.xl,
     padding: Spacing.md,
     ...Shadows.sm,
   },
@@ -300,8 +302,8 @@ const styles = StyleSheet.create({
   quickAction: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: Colors.white,
     borderRadius: BorderRadius.xl,
+    backgroundColor: Colors.white,
     padding: Spacing.md,
     ...Shadows.sm,
   },

@@ -44,6 +44,12 @@ function connectionFailed(url: string, error: string): string {
   ].join('\n');
 }
 
+/** Whether a preset toggle reads as on to a screen reader. */
+function presetOn(name: string): boolean {
+  const { props } = screen.getByRole('togglebutton', { name });
+  return (props['aria-checked'] ?? props.accessibilityState?.checked) === true;
+}
+
 async function openSettings() {
   pressButton('⚙️ Server Settings');
   const field = screen.getByLabelText('Custom URL');
@@ -132,6 +138,21 @@ describe('login', () => {
     await expect(apiService.isLoggedIn()).resolves.toBe(true);
   });
 
+  it('logs in from the keyboard: Enter in the PIN field submits, once however often it is pressed', async () => {
+    harness.server.on('POST', LOGIN, { json: { success: 1, token: 'abc', guard: { name: 'Thandi Mokoena' } }, hold: true });
+    await showLogin();
+    typeCredentials('0821234567', '1234');
+    act(() => {
+      fireEvent(screen.getByLabelText('PIN'), 'submitEditing');
+      fireEvent(screen.getByLabelText('PIN'), 'submitEditing');
+    });
+
+    await waitFor(() => expect(harness.server.requests.filter((req) => req.path === LOGIN)).toHaveLength(1));
+    act(() => harness.server.release());
+    expect(await screen.findByText('Thandi Mokoena')).toBeOnTheScreen();
+    expect(harness.server.requests.filter((req) => req.path === LOGIN)).toHaveLength(1);
+  });
+
   it('goes to the stored server, not to a URL still being edited', async () => {
     harness.server.on('POST', LOGIN, { json: { success: false, message: 'from the stored server' } });
     await showLogin();
@@ -177,7 +198,7 @@ describe('server settings', () => {
     await apiService.setBaseUrl('');
     await showLogin();
     expect(await openSettings()).toHaveDisplayValue(SERVER_PRESETS.production.url);
-    expect(screen.getByRole('button', { name: '🌐 Production', selected: true })).toBeOnTheScreen();
+    expect(presetOn('🌐 Production')).toBe(true);
   });
 
   it.each([
@@ -200,16 +221,16 @@ describe('server settings', () => {
     await showLogin();
     fireEvent.changeText(await openSettings(), url);
 
-    expect(screen.getByRole('button', { name: '🌐 Production', selected: production })).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: '🔧 Dev Server', selected: development })).toBeOnTheScreen();
+    expect(presetOn('🌐 Production')).toBe(production);
+    expect(presetOn('🔧 Dev Server')).toBe(development);
   });
 
   it('fills the field from the preset buttons without storing anything', async () => {
     await showLogin();
     const field = await openSettings();
-    pressButton('🔧 Dev Server');
+    fireEvent.press(screen.getByRole('togglebutton', { name: '🔧 Dev Server' }));
     expect(field).toHaveDisplayValue(SERVER_PRESETS.development.url);
-    pressButton('🌐 Production');
+    fireEvent.press(screen.getByRole('togglebutton', { name: '🌐 Production' }));
     expect(field).toHaveDisplayValue(SERVER_PRESETS.production.url);
     await expect(apiService.getBaseUrl()).resolves.toBe(harness.server.url);
   });

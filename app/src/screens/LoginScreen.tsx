@@ -10,6 +10,7 @@ import {
   View,
 } from 'react-native';
 
+import { toggleButtonProps } from '../components/a11y';
 import { showAlert } from '../components/alert';
 import { BrandGradient } from '../components/BrandGradient';
 import { BusyButton } from '../components/BusyButton';
@@ -17,10 +18,11 @@ import { BuildSettings } from '../config';
 import { useStack } from '../navigation/stack';
 import type { RootStackScreenProps } from '../navigation/types';
 import { useScreenState } from '../navigation/useScreenState';
+import { useBusyAction } from '../hooks/useBusyAction';
 import { apiService, SERVER_PRESETS } from '../services/ApiService';
 import { describeError, logError } from '../services/log';
 import { displayText, isMissing, isYes, messageOr, orElse } from '../services/wire';
-import { BorderRadius, Colors, FontSizes, Shadows, Spacing, withAlpha } from '../theme';
+import { BorderRadius, Colors, FontSizes, Layout, Shadows, Spacing, withAlpha } from '../theme';
 
 const DEMO_HINT = `Demo: ${BuildSettings.demoPhone} / ${BuildSettings.demoPin}`;
 // The placeholder stays the same whatever demo account a build shows in its hint.
@@ -36,13 +38,11 @@ export function LoginScreen(_props: RootStackScreenProps<'Login'>) {
   const [phone, setPhone] = useScreenState('');
   const [pin, setPin] = useScreenState('');
   const [serverUrl, setServerUrl] = useScreenState('');
-  const [loginBusy, setLoginBusy] = useScreenState(false);
   const [panelOpen, setPanelOpen] = useScreenState(false);
-  const [testBusy, setTestBusy] = useScreenState(false);
-  // Busy state reaches the button only on the next render; the refs stop a second tap in between.
-  const loginRunning = useRef(false);
-  const testRunning = useRef(false);
+  const [loginBusy, runLogin] = useBusyAction();
+  const [testBusy, runTest] = useBusyAction();
   const started = useRef(false);
+  const pinField = useRef<TextInput>(null);
 
   useEffect(() => {
     // The start steps run once per screen, not again if the effect is re-run.
@@ -69,27 +69,24 @@ export function LoginScreen(_props: RootStackScreenProps<'Login'>) {
   }, [stack, setServerUrl]);
 
   const handleLogin = async () => {
-    if (loginRunning.current) return;
+    if (loginBusy) return;
     if (isMissing(phone) || isMissing(pin)) {
       showAlert('Error', 'Please enter phone number and PIN');
       return;
     }
-    loginRunning.current = true;
-    setLoginBusy(true);
-    try {
-      const result = await apiService.login(phone, pin);
-      if (isYes(result.success)) {
-        stack.replace('Home');
-      } else {
-        showAlert('Login Failed', messageOr(result.message, 'Invalid credentials'));
+    await runLogin(async () => {
+      try {
+        const result = await apiService.login(phone, pin);
+        if (isYes(result.success)) {
+          stack.replace('Home');
+        } else {
+          showAlert('Login Failed', messageOr(result.message, 'Invalid credentials'));
+        }
+      } catch (error) {
+        logError('Login error:', error);
+        showAlert('Connection Error', 'Could not connect to server. Check your connection and server settings.');
       }
-    } catch (error) {
-      logError('Login error:', error);
-      showAlert('Connection Error', 'Could not connect to server. Check your connection and server settings.');
-    } finally {
-      loginRunning.current = false;
-      setLoginBusy(false);
-    }
+    });
   };
 
   const saveServerUrl = async () => {
@@ -103,11 +100,8 @@ export function LoginScreen(_props: RootStackScreenProps<'Login'>) {
     showAlert('Saved', 'Server URL updated');
   };
 
-  const testConnection = async () => {
-    if (testRunning.current) return;
+  const checkConnection = async () => {
     const testedUrl = serverUrl;
-    testRunning.current = true;
-    setTestBusy(true);
     try {
       await apiService.setBaseUrl(testedUrl);
       const health = await apiService.checkHealth();
@@ -134,11 +128,10 @@ export function LoginScreen(_props: RootStackScreenProps<'Login'>) {
           '• Is the URL correct?',
         ].join('\n'),
       );
-    } finally {
-      testRunning.current = false;
-      setTestBusy(false);
     }
   };
+
+  const testConnection = () => runTest(checkConnection);
 
   const productionHighlighted = serverUrl.includes(BuildSettings.productionMatch);
   const developmentHighlighted = serverUrl.includes(BuildSettings.developmentMatch);
@@ -164,11 +157,15 @@ export function LoginScreen(_props: RootStackScreenProps<'Login'>) {
               onChangeText={setPhone}
               keyboardType="phone-pad"
               autoCapitalize="none"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => pinField.current?.focus()}
               placeholder={PHONE_PLACEHOLDER}
               placeholderTextColor={Colors.textMuted}
             />
             <Text style={styles.label}>PIN</Text>
             <TextInput
+              ref={pinField}
               aria-label="PIN"
               style={styles.input}
               value={pin}
@@ -176,6 +173,8 @@ export function LoginScreen(_props: RootStackScreenProps<'Login'>) {
               keyboardType="number-pad"
               secureTextEntry
               maxLength={PIN_MAX_LENGTH}
+              returnKeyType="go"
+              onSubmitEditing={() => void handleLogin()}
               placeholder={PIN_PLACEHOLDER}
               placeholderTextColor={Colors.textMuted}
             />
@@ -258,9 +257,8 @@ export function LoginScreen(_props: RootStackScreenProps<'Login'>) {
 function PresetButton({ label, highlighted, onPress }: { label: string; highlighted: boolean; onPress: () => void }) {
   return (
     <Pressable
-      role="button"
+      {...toggleButtonProps(highlighted)}
       aria-label={label}
-      aria-selected={highlighted}
       onPress={onPress}
       style={[styles.panelButton, highlighted ? styles.presetOn : styles.presetOff]}
     >
@@ -329,10 +327,11 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: Spacing.sm, marginBottom: Spacing.md },
   panelButton: {
     flex: 1,
+    minHeight: Layout.buttonMinHeight,
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: BorderRadius.md,
-    paddingVertical: Spacing.sm + Spacing.xs,
+    paddingVertical: Spacing.sm,
     paddingHorizontal: Spacing.sm,
   },
   presetOn: { backgroundColor: Colors.white },
@@ -340,7 +339,9 @@ const styles = StyleSheet.create({
   presetLabel: { fontSize: FontSizes.sm, fontWeight: '600' },
   presetLabelOn: { color: Colors.primary },
   presetLabelOff: { color: Colors.white },
-  saveButton: { backgroundColor: Colors.white },
+  // Save takes only what its short label needs, so the longer label beside it stays on one line
+  // down to the narrowest phones.
+  saveButton: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto', paddingHorizontal: Spacing.lg, backgroundColor: Colors.white },
   saveLabel: { color: Colors.primary, fontSize: FontSizes.sm, fontWeight: '700' },
   testButton: { backgroundColor: Colors.success },
   testButtonBusy: { opacity: BUSY_OPACITY },

@@ -7,7 +7,10 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { AlertDialogHost } from '../components/AlertDialogHost';
 import { createAlertQueue } from '../components/alertQueue';
-import { AppNavigator } from '../navigation/AppNavigator';
+import { CommonActions } from '@react-navigation/native';
+
+import { AppNavigator, navigationRef } from '../navigation/AppNavigator';
+import type { RootStackParamList, RouteName } from '../navigation/types';
 import { apiService } from '../services/ApiService';
 import type { GuardProfile } from '../services/records';
 import { fakeCamera } from '../testing/fakeCamera';
@@ -100,4 +103,14 @@ export async function callsEnded(spy: jest.SpyInstance): Promise<void> {
 
 export function pressButton(name: string): void {
   fireEvent.press(screen.getByRole('button', { name }));
+}
+
+/** The routes on the stack, bottom first. */
+export function stackRoutes(): string[] {
+  return (navigationRef.getRootState()?.routes ?? []).map((route) => route.name);
+}
+
+/** Opens a screen on top of the stack with these parameters, as the screen before it in a flow would. */
+export function openScreen<Name extends RouteName>(name: Name, params?: RootStackParamList[Name]): void {
+  act(() => navigationRef.dispatch(CommonActions.navigate(name, params)));
 }

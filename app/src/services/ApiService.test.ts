@@ -413,5 +413,15 @@ describe('operations', () => {
     expect(server.requests).toHaveLength(1);
     expect(server.requests[0]).toMatchObject({ method, path, body });
     expect(server.requests[0]?.headers['content-type']).toBe(body === '' ? undefined : 'application/json');
+    expect(server.requests[0]?.headers['idempotency-key']).toBeUndefined();
+  });
+
+  it('sends an entry’s request key as its Idempotency-Key header, the body unchanged', async () => {
+    server.on('POST', '/api/visitors/entries', { json: { success: true } });
+    const api = await connected();
+
+    await api.createEntry(walkIn, { requestKey: 'k-1f2e' });
+    expect(server.requests[0]?.headers['idempotency-key']).toBe('k-1f2e');
+    expect(server.requests[0]?.json).toEqual(walkIn);
   });
 });

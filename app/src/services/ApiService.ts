@@ -144,9 +144,14 @@ export class ApiService {
     return this.post('/api/invites/verify-pin', { pin });
   }
 
-  /** Records a visitor's entry. */
-  createEntry(entry: EntryRequest): Promise<ApiResult> {
-    return this.post('/api/visitors/entries', entry);
+  /**
+   * Records a visitor's entry. With a `requestKey` the server answers a repeat of the same key with
+   * the first answer instead of recording the visit twice: a request the browser sends again by
+   * itself, or a guard's second tap after an answer was lost.
+   */
+  createEntry(entry: EntryRequest, options: { requestKey?: string } = {}): Promise<ApiResult> {
+    const headers = options.requestKey === undefined ? undefined : { 'Idempotency-Key': options.requestKey };
+    return this.http.request({ method: 'POST', path: '/api/visitors/entries', body: entry, headers });
   }
 
   /** The visitors currently on site. */

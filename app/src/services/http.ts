@@ -40,6 +40,8 @@ export type RequestSpec = {
   timeoutMs?: number;
   /** Allowance for the request body and for the response body, each. */
   maxBodyBytes?: number;
+  /** Headers of this request alone, besides the content type and the bearer token. */
+  headers?: Record<string, string>;
 };
 
 export type HttpClientOptions = {
@@ -182,7 +184,7 @@ export class HttpClient {
     const body = spec.body === undefined ? undefined : JSON.stringify(spec.body);
     const limit = spec.maxBodyBytes ?? this.maxBodyBytes;
     if (body !== undefined && utf8Length(body) > limit) throw tooLarge('Request', limit);
-    const init: FetchInit = { method: spec.method, headers: requestHeaders(token, body !== undefined) };
+    const init: FetchInit = { method: spec.method, headers: { ...spec.headers, ...requestHeaders(token, body !== undefined) } };
     if (body !== undefined) init.body = body;
     const answer = await this.withTimeout(spec.timeoutMs ?? this.timeoutMs, (signal) => {
       if (signal !== undefined) init.signal = signal;

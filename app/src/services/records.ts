@@ -65,7 +65,14 @@ export type WalkInEntryRequest = {
   entry_type: 'walk_in';
 };
 
-export type EntryRequest = ConfirmedEntryRequest | WalkInEntryRequest;
+/** The confirmation of a visitor whose details were read from an ID document; the photo stays on the phone. */
+export type ScannedEntryRequest = Omit<ConfirmedEntryRequest, 'entry_type'> & {
+  id_number?: string | null;
+  nationality?: string | null;
+  entry_type: 'walk_in';
+};
+
+export type EntryRequest = ConfirmedEntryRequest | ScannedEntryRequest | WalkInEntryRequest;
 
 export type ApiResult = Open<{ success?: YesNo; message?: string | null }>;
 

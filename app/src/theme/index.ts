@@ -4,6 +4,7 @@ import { BorderRadius, FontSizes, Spacing } from './spacing';
 
 export { Colors, faintTint, withAlpha } from './colors';
 export type { ColorToken } from './colors';
+export { Layout } from './layout';
 export { Shadows } from './shadows';
 export { BorderRadius, FontSizes, Spacing } from './spacing';
 
