@@ -1,5 +1,5 @@
 import { DEMO_INVITES } from '../../server/src/seedVisitors.ts';
-import { alertBox, dashboard, openScanner, scanner, verificationsOf } from '../support/app.ts';
+import { alertBox, dashboard, logIn, openScanner, scanner, useServer, verificationsOf } from '../support/app.ts';
 import { cameraTracks, expect, refusedCameraRequests, test } from '../support/fixtures.ts';
 
 test.describe('invite QR scanner', () => {
@@ -28,6 +28,51 @@ test.describe('invite QR scanner', () => {
     await refused.getByRole('button', { name: 'OK' }).click();
     await expect(refused).toBeVisible();
     expect(sent).toEqual([{ qr_code: code }, { qr_code: code }]);
+  });
+
+  test('a valid invite opens its confirmation, the camera stops, and the entry is counted on the dashboard', async ({
+    camera,
+    webUrl,
+    server,
+  }) => {
+    const invite = DEMO_INVITES.validOneTime;
+    const page = await camera({ qr: invite.qrCode });
+    await useServer(page, server.url);
+    await page.goto(webUrl);
+    await logIn(page);
+    const home = dashboard(page);
+    await expect(home.status('● Online')).toBeVisible();
+    const before = Number(await home.onsiteCount.textContent());
+    await page.getByRole('button', { name: 'Scan QR', exact: true }).click();
+
+    await expect(page.getByText('Confirm Entry', { exact: true })).toBeVisible();
+    await expect(page.getByText(invite.visitorName, { exact: true })).toBeVisible();
+    await expect(page.getByText('Naledi Dlamini', { exact: true })).toBeVisible();
+    await expect(page.getByText('Unit: Unit 12', { exact: true })).toBeVisible();
+    await expect(page.getByText('Valid From:', { exact: true })).toBeVisible();
+    await expect(page.getByText('Valid Until:', { exact: true })).toBeVisible();
+    await expect(scanner(page).title).toHaveCount(0);
+    await expect.poll(() => cameraTracks(page)).toEqual(['ended']);
+
+    await page.getByRole('button', { name: 'Allow Entry' }).click();
+    const recorded = alertBox(page, '✅ Entry Recorded');
+    await expect(recorded).toContainText(`${invite.visitorName} has been checked in.`);
+    await recorded.getByRole('button', { name: 'OK' }).click();
+    await expect(home.welcome).toBeVisible();
+    await expect(home.onsiteCount).toHaveText(String(before + 1));
+  });
+
+  test('going back from the confirmation lands on the dashboard, not on the scanner', async ({ camera, webUrl, server }) => {
+    const invite = DEMO_INVITES.validRecurring;
+    const page = await camera({ qr: invite.qrCode });
+    await openScanner(page, server.url, webUrl);
+    await expect(page.getByText(invite.visitorName, { exact: true })).toBeVisible();
+    await expect(page.getByText('🔄 Recurring Invite', { exact: true })).toBeVisible();
+
+    await page.getByRole('button', { name: '← Cancel' }).click();
+    await expect(dashboard(page).welcome).toBeVisible();
+    await expect(scanner(page).title).toHaveCount(0);
+    expect(await cameraTracks(page)).toEqual(['ended']);
   });
 
   test('runs the camera only while the scanner shows', async ({ camera, webUrl, server }) => {

@@ -4,7 +4,8 @@ import { apiService } from '../services/ApiService';
 import { vibration } from '../services/vibration';
 import { fakeCamera } from '../testing/fakeCamera';
 import type { FixtureReply } from '../testing/fixtureServer';
-import { answerAlert, expectAlert, pressButton, setUpHarness, type Harness } from './appHarness';
+import { navigationRef } from '../navigation/AppNavigator';
+import { answerAlert, expectAlert, pressButton, setUpHarness, stackRoutes, type Harness } from './appHarness';
 
 let harness: Harness;
 let pulses: jest.SpyInstance;
@@ -125,6 +126,37 @@ describe('scanning', () => {
     act(() => harness.server.release());
     await expectAlert('Invalid QR Code');
     expect(verifications()).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: 'the invite, visitor and host as received',
+      answer: {
+        valid: true,
+        message: 'Invite is valid',
+        invite: { id: 7, visitor_name: 'Z. Mokoena', valid_until: '2026-12-24T10:00:00.000Z', gate_note: 'kept' },
+        visitor: { name: 'Zanele Mokoena', phone: '0821234567' },
+        host: { id: 3, name: 'Naledi Dlamini', unit: 'Unit 12' },
+      },
+      shown: ['Zanele Mokoena', 'Naledi Dlamini'],
+    },
+    { name: 'no records at all', answer: { valid: 1 }, shown: ['Unknown', 'Host'] },
+  ])('replaces itself with the confirmation for a valid code, handing over $name', async ({ answer, shown }) => {
+    verifyAnswers({ json: answer });
+    await showScanner();
+
+    await scanAndSettle('KG-VALID');
+
+    expect(await screen.findByRole('heading', { name: 'Confirm Entry' })).toBeOnTheScreen();
+    for (const text of shown) expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(stackRoutes()).toEqual(['Home', 'EntryConfirm']);
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ invite: answer.invite, visitor: answer.visitor, host: answer.host });
+    expect(fakeCamera.previewShown).toBe(false);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+
+    pressButton('← Cancel');
+    expect(await screen.findByText('Welcome back,')).toBeOnTheScreen();
+    expect(stackRoutes()).toEqual(['Home']);
   });
 
   it('sends any text the code holds unchanged', async () => {
