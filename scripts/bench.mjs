@@ -1,5 +1,5 @@
-// `npm run bench`: figures for the web bundle, the browser start and the login round trip, then
-// the server's own visitor figures. Prints numbers only; nothing here passes or fails on them.
+// `npm run bench`: figures for the web bundle, the browser start, the login round trip and the QR
+// scan, then the server's own visitor figures. Prints numbers only; nothing here passes or fails on them.
 // Everything runs on this machine and talks to 127.0.0.1 only.
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -8,6 +8,7 @@ import path from 'node:path';
 import { ensureBrowser } from './ensure-browser.mjs';
 import { measureBundles } from './bench/bundle.mjs';
 import { measureLogin } from './bench/login.mjs';
+import { measureScan } from './bench/scan.mjs';
 import { measureStartup } from './bench/startup.mjs';
 import { repoRoot, run, serveStatic } from './web.mjs';
 import { startServer } from '../e2e/support/server.mjs';
@@ -22,16 +23,18 @@ const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 const ms = (value) => `${value.toFixed(1)} ms`;
 const spread = ({ times }) => `min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))}`;
 
-const { chromium } = ensureBrowser();
+const { chromium, ffmpeg } = ensureBrowser();
 const workDir = await mkdtemp(path.join(tmpdir(), 'korvane-bench-'));
 let site;
 let server;
 try {
-  console.log('(a) web bundle (JS files of `expo export --platform web`)');
+  console.log('(a) web bundle (JS a first visit loads from `expo export --platform web`)');
   const { app, bare, bareGesture, appOut } = await measureBundles(workDir);
   const line = (name, w) => `    ${name.padEnd(22)} ${w.bytes} bytes (${kb(w.bytes)}), gzip ${w.gzip} bytes (${kb(w.gzip)}), ${w.files} file(s)`;
   const ratio = (w) => `${(app.bytes / w.bytes).toFixed(2)}× raw, ${(app.gzip / w.gzip).toFixed(2)}× gzip`;
   console.log(line('app', app));
+  console.log(line('app, loaded on demand', app.lazy));
+  console.log(line('app, wasm on demand', app.wasm));
   console.log(line('bare navigation app', bare));
   console.log(line('bare + gesture root', bareGesture));
   console.log(`    ratio app / bare navigation app: ${ratio(bare)} (goal ≤ 1.2×)`);
@@ -46,6 +49,23 @@ try {
   const login = await measureLogin({ serverUrl: server.url, runs: 20 });
   console.log('(c) login round trip, node fetch → POST /api/auth/guard/login on 127.0.0.1, demo credentials');
   console.log(`    median ${ms(login.median)} of ${login.times.length} (${spread(login)})`);
+
+  const scan = await measureScan({ webUrl: site.url, chromiumPath: chromium, ffmpeg, workDir, runs: 20 });
+  const latency = (r) =>
+    `median ${ms(r.median)}, p90 ${ms(r.p90)} of ${r.count} (min ${ms(r.min)}, max ${ms(r.max)}); ` +
+    `parts (medians): frame → request sent ${ms(r.parts.toRequest)}, verify ${ms(r.parts.roundTrip)}, answer → painted ${ms(r.parts.toPaint)}`;
+  const { floor } = scan;
+  console.log(
+    `(d) QR scan: first video frame showing the code → confirmation painting the visitor's name, headless Chromium, ` +
+      `fake camera (${scan.fps} fps, code after ${scan.leadInSeconds} s of grey), server on 127.0.0.1`,
+  );
+  console.log(`    app (reads every frame):       ${latency(scan.app)}`);
+  console.log(`    expo-camera stock web scanner: ${latency(scan.stock)}`);
+  console.log(
+    `    floor ${ms(floor.total)} = frame interval ${ms(floor.frameInterval)} + decode ${ms(floor.decode)} + ` +
+      `verify round trip ${ms(floor.roundTrip)} + render frame ${ms(floor.renderFrame)}; ` +
+      `app median / floor ${(scan.app.median / floor.total).toFixed(2)}× (goals: median ≤ 100 ms, p90 ≤ 150 ms, ≤ 2× floor)`,
+  );
 } finally {
   await server?.stop();
   await site?.close();
@@ -53,7 +73,7 @@ try {
 }
 
 const serverBench = path.join(repoRoot, 'server', 'bench', 'visitors.ts');
-console.log('(d) server visitor routes (server/bench/visitors.ts)');
+console.log('(e) server visitor routes (server/bench/visitors.ts)');
 if (existsSync(serverBench)) {
   await run(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), [serverBench]);
 } else {

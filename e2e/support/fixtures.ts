@@ -1,7 +1,7 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { ensureBrowser } from '../../scripts/ensure-browser.mjs';
-import { fakeVideoFile, type FakeVideo } from './fakeCamera.ts';
+import { fakeVideoFile, type FakeVideo } from './fakeCamera.mjs';
 import { startServer, type KorvaneServer } from './server.mjs';
 import { cacheDir, WEB_URL_ENV } from './paths.ts';
 

@@ -73,18 +73,17 @@ async function exportBare(outDir, { gestureRoot = false } = {}) {
   });
 }
 
-async function jsFiles(dir) {
+async function filesEndingIn(dir, ending) {
   const found = [];
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile() && entry.name.endsWith('.js')) found.push(path.join(entry.parentPath ?? entry.path, entry.name));
+    if (entry.isFile() && entry.name.endsWith(ending)) found.push(path.join(entry.parentPath ?? entry.path, entry.name));
   }
   return found;
 }
 
-async function weigh(dir) {
+async function weighFiles(files) {
   let bytes = 0;
   let gzip = 0;
-  const files = await jsFiles(dir);
   for (const file of files) {
     bytes += (await stat(file)).size;
     gzip += gzipSync(await readFile(file)).length;
@@ -93,8 +92,23 @@ async function weigh(dir) {
 }
 
 /**
- * Exports the app and the two bare apps into `workDir` and returns their JS weights; the app's
- * export stays at `appOut` for the start-up figure.
+ * The JS a first visit loads (the scripts index.html names) apart from the chunks loaded later on
+ * demand, such as the camera's QR decoder, and the WebAssembly files the build ships.
+ */
+async function weigh(dir) {
+  const html = await readFile(path.join(dir, 'index.html'), 'utf8');
+  const named = new Set([...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((match) => path.join(dir, match[1])));
+  const scripts = await filesEndingIn(dir, '.js');
+  return {
+    ...(await weighFiles(scripts.filter((file) => named.has(file)))),
+    lazy: await weighFiles(scripts.filter((file) => !named.has(file))),
+    wasm: await weighFiles(await filesEndingIn(dir, '.wasm')),
+  };
+}
+
+/**
+ * Exports the app and the two bare apps into `workDir` and returns their JS weights (first load,
+ * with `lazy` chunks and `wasm` files apart); the app's export stays at `appOut` for the start-up figure.
  */
 export async function measureBundles(workDir) {
   const appOut = path.join(workDir, 'app');
