@@ -17,6 +17,7 @@ export const appDir = path.join(repoRoot, 'app');
  * Exports the web build of the app into `outDir`, with a favicon when the app brings none.
  * `env` holds the build settings (EXPO_PUBLIC_*), which Expo inlines into the bundle; `signal`
  * stops the export.
+ * @param {{ outDir: string; env?: Record<string, string>; quiet?: boolean; signal?: AbortSignal }} options
  */
 export async function exportWeb({ outDir, env = {}, quiet = false, signal }) {
   const expoCli = createRequire(path.join(appDir, 'package.json')).resolve('expo/bin/cli');
@@ -56,6 +57,8 @@ const contentTypes = {
  * extension) is a 404, so a browser never takes the page for a script or an icon. Nothing
  * outside `dir` is ever served. Without `dir` every request answers 503 until `setDir` names
  * the finished build: the port is held while the app is still being built.
+ * @param {{ dir?: string; host?: string; port?: number }} options
+ * @returns {Promise<{ url: string; port: number; setDir: (dir: string) => void; close: () => Promise<void> }>}
  */
 export function serveStatic({ dir, host = '127.0.0.1', port = 0 }) {
   let root = dir === undefined ? undefined : path.resolve(dir);
@@ -131,7 +134,13 @@ export function formatHost(host) {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
-/** Runs a command to its end; rejects on a non-zero exit, and when `signal` aborts it (the command is ended). */
+/**
+ * Runs a command to its end; rejects on a non-zero exit, and when `signal` aborts it (the command is ended).
+ * @param {string} command
+ * @param {string[]} args
+ * @param {{ cwd?: string; env?: NodeJS.ProcessEnv; quiet?: boolean; signal?: AbortSignal }} [options]
+ * @returns {Promise<void>}
+ */
 export function run(command, args, { cwd = repoRoot, env = process.env, quiet = false, signal } = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
