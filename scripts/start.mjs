@@ -7,6 +7,7 @@
 // its own web port, so two starts on different ports never share a build. Whatever fails, and
 // on Ctrl+C or SIGTERM, everything this command started is stopped before it exits.
 import { mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { ensureDependencies } from './deps.mjs';
@@ -99,14 +100,15 @@ async function main() {
   console.log('Building the web app...');
   const cacheDir = path.join(repoRoot, '.cache', 'start');
   const outDir = path.join(cacheDir, `web-${webPort}`);
-  const buildTmp = path.join(cacheDir, `tmp-${webPort}`);
+  // A Metro cache of its own, since another start building at the same time clears its cache,
+  // and outside the checkout, where Metro would crawl it on every later build.
+  const buildTmp = path.join(tmpdir(), 'korvane-start', `metro-${webPort}`);
   await mkdir(buildTmp, { recursive: true });
   const build = exportWeb({
     outDir,
     quiet: true,
     signal: abort.signal,
     env: {
-      // A Metro cache of its own: another start building at the same time clears its cache too.
       TMPDIR: buildTmp,
       EXPO_PUBLIC_PRODUCTION_URL: process.env.EXPO_PUBLIC_PRODUCTION_URL || serverUrl,
       EXPO_PUBLIC_DEMO_PHONE: demoPhone,
