@@ -66,11 +66,13 @@ async function main() {
   const webOrigin = `http://${urlHost}:${webPort}`;
   const serverUrl = `http://${urlHost}:${serverPort}`;
 
-  await ensureDependencies({ signal: abort.signal });
-
+  // Before a package install that may take minutes; the ports are then held from the web
+  // server's listen on, and a clash there or at the server's own listen is reported the same way.
   const [serverCode, webCode] = await Promise.all([probePort(host, serverPort), probePort(host, webPort)]);
   const problems = [serverCode && serverListen(settings, serverCode), webCode && webListen(settings, webCode)].filter(Boolean);
   if (problems.length > 0) return finish(1, problems.join('\n'));
+
+  await ensureDependencies({ signal: abort.signal });
 
   let web;
   try {

@@ -89,7 +89,10 @@ function launch(env) {
 async function assertNothingLeft(start) {
   // The exit of the command is the promise; give the kernel a moment to reap what it ended.
   for (let i = 0; i < 20 && marked(start.mark).length > 0; i++) await new Promise((r) => setTimeout(r, 100));
-  assert.deepEqual(marked(start.mark), [], `processes left behind by the start command:\n${start.output()}`);
+  const left = marked(start.mark);
+  // Ended here so that a failing run does not leave them holding ports.
+  for (const pid of left) process.kill(Number(pid), 'SIGKILL');
+  assert.deepEqual(left, [], `processes left behind by the start command:\n${start.output()}`);
 }
 
 describe('npm start', { timeout: 180_000 }, () => {
