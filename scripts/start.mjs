@@ -31,6 +31,12 @@ function finish(code, message) {
 }
 process.on('SIGINT', () => void finish(0));
 process.on('SIGTERM', () => void finish(0));
+// `npm start` runs this under a shell, and a SIGTERM to npm ends npm and the shell but is not
+// passed on: this process then learns of it only by losing its parent.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) void finish(0, 'The command that started this has ended; stopping.');
+}, 500).unref();
 
 class StartError extends Error {}
 
@@ -127,6 +133,8 @@ async function main() {
   } catch (error) {
     return finish(1, error instanceof StartError ? error.message : String(error));
   }
+  // Ctrl+C reaches the build too, which may then end as if it had finished.
+  if (finishing) return finishing;
   web.setDir(outDir);
   child.once('exit', (code, signal) => void finish(1, `The server stopped (${signal ?? `exit ${code}`}).`));
 

@@ -49,12 +49,16 @@ function marked(mark) {
   return found;
 }
 
-function launch(env) {
+/** Runs the start script itself, or with `npm` as a newcomer types it (npm, a shell, then node). */
+function launch(env, { npm = false, ownGroup = false } = {}) {
   const mark = randomUUID();
-  const child = spawn(process.execPath, [path.join(repoRoot, 'scripts', 'start.mjs')], {
+  const [command, args] = npm ? ['npm', ['start']] : [process.execPath, [path.join(repoRoot, 'scripts', 'start.mjs')]];
+  const child = spawn(command, args, {
     cwd: repoRoot,
     env: { ...process.env, KORVANE_DB: path.join(workDir, `${mark}.db`), ...env, [MARK]: mark },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A process group of its own, as a terminal gives it: Ctrl+C goes to the whole group.
+    detached: ownGroup,
   });
   let output = '';
   const waiters = [];
@@ -88,7 +92,7 @@ function launch(env) {
 
 async function assertNothingLeft(start) {
   // The exit of the command is the promise; give the kernel a moment to reap what it ended.
-  for (let i = 0; i < 20 && marked(start.mark).length > 0; i++) await new Promise((r) => setTimeout(r, 100));
+  for (let i = 0; i < 50 && marked(start.mark).length > 0; i++) await new Promise((r) => setTimeout(r, 100));
   const left = marked(start.mark);
   // Ended here so that a failing run does not leave them holding ports.
   for (const pid of left) process.kill(Number(pid), 'SIGKILL');
@@ -134,10 +138,10 @@ describe('npm start', { timeout: 180_000 }, () => {
     await release(await hold(web));
   });
 
-  test('two starts run side by side on their own builds, and SIGTERM or Ctrl+C stops each', async () => {
+  test('two starts run side by side on their own builds; SIGTERM to npm or Ctrl+C stops each', async () => {
     const a = { server: await freePort(), web: await freePort() };
     const b = { server: await freePort(), web: await freePort() };
-    const first = launch({ KORVANE_PORT: String(a.server), KORVANE_WEB_PORT: String(a.web) });
+    const first = launch({ KORVANE_PORT: String(a.server), KORVANE_WEB_PORT: String(a.web) }, { npm: true });
     let second;
     try {
       const [, url] = await first.waitFor(/^Korvane Guard is running at (\S+)$/m);
@@ -153,7 +157,7 @@ describe('npm start', { timeout: 180_000 }, () => {
       assert.equal(route.status, 200);
       assert.match(await route.text(), /<div id="root">/);
 
-      second = launch({ KORVANE_PORT: String(b.server), KORVANE_WEB_PORT: String(b.web) });
+      second = launch({ KORVANE_PORT: String(b.server), KORVANE_WEB_PORT: String(b.web) }, { npm: true, ownGroup: true });
       await second.waitFor(/^Korvane Guard is running at /m);
       // Each build names its own server: the second start did not rebuild the first one's app.
       for (const [ports, other] of [[a, b], [b, a]]) {
@@ -164,20 +168,16 @@ describe('npm start', { timeout: 180_000 }, () => {
       const health = await fetch(`http://127.0.0.1:${a.server}/api/health`);
       assert.equal((await health.json()).status, 'ok');
 
+      // npm passes a SIGTERM on to nobody; Ctrl+C reaches every process of the terminal's group.
       first.child.kill('SIGTERM');
-      second.child.kill('SIGINT');
-      assert.equal(await first.exited, 0);
-      assert.equal(await second.exited, 0);
+      process.kill(-second.child.pid, 'SIGINT');
+      await Promise.all([first.exited, second.exited]);
       await assertNothingLeft(first);
       await assertNothingLeft(second);
+      assert.match(first.output(), /stopping/);
       for (const port of [a.server, a.web, b.server, b.web]) await release(await hold(port));
     } finally {
-      for (const start of [first, second]) {
-        if (start && start.child.exitCode === null && start.child.signalCode === null) {
-          start.child.kill('SIGTERM');
-          await start.exited;
-        }
-      }
+      for (const start of [first, second]) if (start) for (const pid of marked(start.mark)) process.kill(Number(pid), 'SIGKILL');
     }
   });
 });
