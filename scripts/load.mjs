@@ -173,9 +173,11 @@ function createClient({ baseUrl, connections, token, timings }) {
  * unless `quiet`.
  */
 export async function runLoad({ ops = 1000, connections = 100, kill = 0, seed = 1, spare, timeLimitMs = 180_000, quiet = false } = {}) {
-  if (!(ops >= 1 && ops <= 20_000)) throw new Error('--ops must be from 1 to 20000');
-  if (!(connections >= 1 && connections <= 512)) throw new Error('--connections must be from 1 to 512');
-  if (!(kill >= 0 && kill <= 50)) throw new Error('--kill must be from 0 to 50');
+  const whole = (value, min, max) => Number.isInteger(value) && value >= min && value <= max;
+  if (!whole(ops, 1, 20_000)) throw new RangeError('--ops must be a whole number from 1 to 20000');
+  if (!whole(connections, 1, 512)) throw new RangeError('--connections must be a whole number from 1 to 512');
+  if (!whole(kill, 0, 50)) throw new RangeError('--kill must be a whole number from 0 to 50');
+  if (!(timeLimitMs > 0 && timeLimitMs <= 30 * 60_000)) throw new RangeError('--time-limit must be from 1 to 1800 seconds');
   const say = quiet ? () => {} : (line) => console.log(line);
   const deadline = Date.now() + timeLimitMs;
   const overTime = () => Date.now() > deadline;
@@ -311,6 +313,7 @@ export async function runLoad({ ops = 1000, connections = 100, kill = 0, seed = 
     // The crashes: each once the load has moved on past its share of the visits.
     let finished = 0;
     let killed = 0;
+    const crashChecks = [];
     const killer = (async () => {
       for (let k = 1; k <= kill; k++) {
         const sinceRestart = answered;
@@ -321,6 +324,7 @@ export async function runLoad({ ops = 1000, connections = 100, kill = 0, seed = 
         if (overTime()) return;
         await server.kill('SIGKILL');
         killed++;
+        crashChecks.push(integrityAfterCrash(server.databasePath));
         await server.restart();
       }
     })();
@@ -344,7 +348,11 @@ export async function runLoad({ ops = 1000, connections = 100, kill = 0, seed = 
     const loadMs = performance.now() - started;
     await killer;
     check(!overTime(), `the load ended within the time limit (${(timeLimitMs / 1000).toFixed(0)} s)`);
-    if (kill > 0) check(killed === kill, `the server was killed with SIGKILL ${killed} times mid-load and restarted on the same file`);
+    if (kill > 0) {
+      check(killed === kill, `the server was killed with SIGKILL ${killed} times mid-load and restarted on the same file`);
+      const sound = crashChecks.filter((result) => result === 'ok').length;
+      check(sound === killed, `the file as each crash left it passed PRAGMA integrity_check (${sound} of ${killed})${sound === killed ? '' : `: ${crashChecks.join('; ')}`}`);
+    }
 
     // Races: one guard at several phones at once, or a double tap that the app let through.
     // Not timed: fifty requests on one row say nothing of the routes' speed.
@@ -394,6 +402,17 @@ export async function runLoad({ ops = 1000, connections = 100, kill = 0, seed = 
   } finally {
     client?.close();
     await server.stop();
+  }
+}
+
+/** The file as a crash left it, opened as the restarted server will open it (the journal replayed). */
+function integrityAfterCrash(databasePath) {
+  const db = new Database(databasePath, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    return db.pragma('integrity_check', { simple: true });
+  } finally {
+    db.close();
   }
 }
 
@@ -514,16 +533,16 @@ export function formatFigures(figures, indent = '    ') {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const { values } = parseArgs({
-    options: {
-      ops: { type: 'string', default: '1000' },
-      connections: { type: 'string', default: '100' },
-      kill: { type: 'string', default: '0' },
-      seed: { type: 'string', default: '1' },
-      'time-limit': { type: 'string', default: '180' },
-    },
-  });
   try {
+    const { values } = parseArgs({
+      options: {
+        ops: { type: 'string', default: '1000' },
+        connections: { type: 'string', default: '100' },
+        kill: { type: 'string', default: '0' },
+        seed: { type: 'string', default: '1' },
+        'time-limit': { type: 'string', default: '180' },
+      },
+    });
     console.log('Load run on the real server, 127.0.0.1 only');
     const result = await runLoad({
       ops: Number(values.ops),
@@ -540,7 +559,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     }
     console.log('All checks passed.');
   } catch (error) {
-    console.error(`load run failed: ${error instanceof Error ? error.stack : String(error)}`);
+    const usage = error instanceof RangeError || error?.code?.startsWith('ERR_PARSE_ARGS');
+    console.error(usage ? error.message : `load run failed: ${error instanceof Error ? error.stack : String(error)}`);
     process.exit(1);
   }
 }
