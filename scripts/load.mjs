@@ -169,8 +169,9 @@ function createClient({ baseUrl, connections, token, timings }) {
 }
 
 /**
- * Runs the load and the checks. Returns `{ checks, figures, failures }`; prints as it goes
- * unless `quiet`.
+ * Runs the load and the checks on a server of its own. Returns `{ checks, failures, figures,
+ * loadMs, visits, acked, connections, kills }`, where `figures` holds the median and p99 per
+ * route; prints the checks as it goes unless `quiet`.
  */
 export async function runLoad({ ops = 1000, connections = 100, kill = 0, seed = 1, spare, timeLimitMs = 180_000, quiet = false } = {}) {
   const whole = (value, min, max) => Number.isInteger(value) && value >= min && value <= max;
