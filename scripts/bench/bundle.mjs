@@ -117,5 +117,24 @@ export async function measureBundles(workDir) {
   await exportWeb({ outDir: appOut, env: { EXPO_PUBLIC_DEMO_PIN: '1234' }, quiet: true });
   await exportBare(bareOut);
   await exportBare(gestureOut, { gestureRoot: true });
-  return { app: await weigh(appOut), bare: await weigh(bareOut), bareGesture: await weigh(gestureOut), appOut };
+  return { app: await weigh(appOut), bare: await weigh(bareOut), bareGesture: await weigh(gestureOut), appOut, bareOut };
+}
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+export const title = 'web bundle (JS a first visit loads from `expo export --platform web`)';
+
+export async function bench(context) {
+  const { app, bare, bareGesture, appOut, bareOut } = await measureBundles(context.workDir);
+  context.setBuild('app', appOut);
+  context.setBuild('bare', bareOut);
+  const line = (name, w) => `${name.padEnd(22)} ${w.bytes} bytes (${kb(w.bytes)}), gzip ${w.gzip} bytes (${kb(w.gzip)}), ${w.files} file(s)`;
+  const ratio = (w) => `${(app.bytes / w.bytes).toFixed(2)}× raw, ${(app.gzip / w.gzip).toFixed(2)}× gzip`;
+  context.print(line('app', app));
+  context.print(line('app, loaded on demand', app.lazy));
+  context.print(line('app, wasm on demand', app.wasm));
+  context.print(line('bare navigation app', bare));
+  context.print(line('bare + gesture root', bareGesture));
+  context.print(`ratio app / bare navigation app: ${ratio(bare)} (goal ≤ 1.2×)`);
+  context.print(`ratio app / bare + gesture root: ${ratio(bareGesture)}`);
 }

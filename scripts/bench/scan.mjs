@@ -2,13 +2,14 @@
 // confirmation screen painting the visitor's name, in headless Chromium with a fake camera whose
 // code appears after a grey lead-in, against the real server on 127.0.0.1. Beside it the floor
 // (one frame interval + the decode of one frame + the verify round trip + one render frame) and
-// expo-camera's stock web scanner on the same video. Prints nothing; returns figures.
+// expo-camera's stock web scanner on the same video. Prints figures; passes or fails nothing.
 import { cp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { fakeVideoFile } from '../../e2e/support/fakeCamera.mjs';
 import { DEMO_PHONE, DEMO_PIN, startServer } from '../../e2e/support/server.mjs';
+import { ensureBrowser } from '../ensure-browser.mjs';
 import { repoRoot, run, serveStatic } from '../web.mjs';
 import { median } from './startup.mjs';
 
@@ -393,10 +394,40 @@ export async function measureScan({ webUrl, chromiumPath, ffmpeg, workDir, runs 
     };
     floor.total = floor.frameInterval + floor.decode + floor.roundTrip + floor.renderFrame;
     const stock = await measureStock(browser, { site: stockSite, serverUrl: server.url, token, runs });
-    return { app: summary(app.results), floor, stock: summary(stock), leadInSeconds: LEAD_IN_SECONDS, fps: FPS };
+    return { app: summary(app.results), floor, stock: summary(stock) };
   } finally {
     await browser.close();
     await server.stop();
     await stockSite.close();
   }
+}
+
+const ms = (value) => `${value.toFixed(1)} ms`;
+
+export const title =
+  "QR scan: first video frame showing the code → confirmation painting the visitor's name, headless Chromium, " +
+  `fake camera (${FPS} fps, code after ${LEAD_IN_SECONDS} s of grey), server on 127.0.0.1`;
+
+export async function bench(context) {
+  const scan = await measureScan({
+    webUrl: (await context.site('app')).url,
+    chromiumPath: context.chromium(),
+    ffmpeg: ensureBrowser().ffmpeg,
+    workDir: context.workDir,
+    runs: 20,
+  });
+  const latency = (r) =>
+    `median ${ms(r.median)}, p90 ${ms(r.p90)} of ${r.count} (min ${ms(r.min)}, max ${ms(r.max)}); ` +
+    `parts (medians): frame → request sent ${ms(r.parts.toRequest)}, verify ${ms(r.parts.roundTrip)}, answer → painted ${ms(r.parts.toPaint)}`;
+  const { floor } = scan;
+  context.print(`app (reads every frame)        ${latency(scan.app)}`);
+  context.print(`expo-camera stock web scanner  ${latency(scan.stock)}`);
+  context.print(
+    `floor ${ms(floor.total)} = frame interval ${ms(floor.frameInterval)} + decode ${ms(floor.decode)} + ` +
+      `verify round trip ${ms(floor.roundTrip)} + render frame ${ms(floor.renderFrame)}`,
+  );
+  context.print(
+    `app median / floor ${(scan.app.median / floor.total).toFixed(2)}×, stock median / app median ` +
+      `${(scan.stock.median / scan.app.median).toFixed(1)}× (goals: median ≤ 100 ms, p90 ≤ 150 ms, ≤ 2× floor)`,
+  );
 }
