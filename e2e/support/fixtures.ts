@@ -72,9 +72,10 @@ export const test = base.extend<Fixtures>({
     await use(context);
   },
 
-  camera: async ({ playwright, launchOptions, viewport }, use) => {
+  camera: async ({ playwright, launchOptions, viewport }, use, testInfo) => {
     const { ffmpeg } = ensureBrowser();
     const launched: { close(): Promise<void> }[] = [];
+    const pages: Page[] = [];
     await use(async (video, { permission = 'granted' } = {}) => {
       const file = await fakeVideoFile(video, join(cacheDir, 'camera'), ffmpeg);
       const args = (launchOptions.args ?? []).filter(
@@ -87,8 +88,16 @@ export const test = base.extend<Fixtures>({
       const context = await browser.newContext({ viewport });
       await keepToLoopback(context);
       await context.addInitScript(keepCameraStreams);
-      return context.newPage();
+      const page = await context.newPage();
+      pages.push(page);
+      return page;
     });
+    // These pages live outside Playwright's own browser, so its failure screenshots miss them.
+    if (testInfo.status !== testInfo.expectedStatus) {
+      for (const [index, page] of pages.entries()) {
+        await page.screenshot({ path: testInfo.outputPath(`camera-page-${index + 1}.png`) }).catch(() => undefined);
+      }
+    }
     await Promise.all(launched.map((browser) => browser.close()));
   },
 });
