@@ -9,6 +9,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { EntryConfirmScreen } from '../screens/EntryConfirmScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { LoginScreen } from '../screens/LoginScreen';
+import { ScanIDScreen } from '../screens/ScanIDScreen';
 import { ScanQRScreen } from '../screens/ScanQRScreen';
 import { Colors } from '../theme';
 import type { RootStackParamList } from './types';
@@ -35,6 +36,7 @@ export function AppNavigator() {
         <Stack.Screen name="Home" component={HomeScreen} />
         <Stack.Screen name="ScanQR" component={ScanQRScreen} />
         <Stack.Screen name="EntryConfirm" component={EntryConfirmScreen} />
+        <Stack.Screen name="ScanID" component={ScanIDScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );
