@@ -11,7 +11,7 @@ import { fakeCamera } from '../testing/fakeCamera';
 import { fakeSecureStore } from '../testing/fakeSecureStore';
 import type { FixtureReply } from '../testing/fixtureServer';
 import { Colors, withAlpha } from '../theme';
-import { answerAlert, callsEnded, expectAlert, pressButton, setUpHarness, type Harness } from './appHarness';
+import { answerAlert, callsEnded, expectAlert, pressButton, setUpHarness, stackRoutes, type Harness } from './appHarness';
 
 let harness: Harness;
 
@@ -221,7 +221,16 @@ describe('dashboard links', () => {
     await waitFor(() => expect(harness.server.requests.some((req) => req.path === ONSITE)).toBe(true));
   });
 
-  it.each(['View List', 'Enter PIN', 'Walk-In', 'Scan ID', 'Record Exit'])(
+  it('opens the ID scan on the camera from "Scan ID"', async () => {
+    await showDashboard();
+    pressButton('Scan ID');
+
+    expect(await screen.findByRole('heading', { name: 'Scan ID Document' })).toBeOnTheScreen();
+    expect(stackRoutes()).toEqual(['Home', 'ScanID']);
+    expect(fakeCamera.previewShown).toBe(true);
+  });
+
+  it.each(['View List', 'Enter PIN', 'Walk-In', 'Record Exit'])(
     'keeps "%s" pressable while its screen is not there yet',
     async (name) => {
       await showDashboard();
