@@ -6,6 +6,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { EnterPINScreen } from '../screens/EnterPINScreen';
 import { EntryConfirmScreen } from '../screens/EntryConfirmScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { LoginScreen } from '../screens/LoginScreen';
@@ -32,6 +33,7 @@ export function AppNavigator() {
       >
         <Stack.Screen name="Login" component={LoginScreen} />
         <Stack.Screen name="Home" component={HomeScreen} />
+        <Stack.Screen name="EnterPIN" component={EnterPINScreen} />
         <Stack.Screen name="EntryConfirm" component={EntryConfirmScreen} />
       </Stack.Navigator>
     </NavigationContainer>
