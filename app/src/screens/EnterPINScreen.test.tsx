@@ -81,8 +81,16 @@ function backspace(n: number) {
 
 type Step = [action: 'type', box: number, text: string] | [action: 'backspace', box: number];
 
+/** Typing the digits of `text` into boxes `from` to `to`, one box each. */
 const digits = (from: number, to: number, text = '123456'): Step[] =>
   Array.from({ length: to - from + 1 }, (_, i) => ['type', from + i, text[from + i - 1] ?? '']);
+
+function play(steps: Step[]) {
+  for (const step of steps) {
+    if (step[0] === 'type') type(step[1], step[2]);
+    else backspace(step[1]);
+  }
+}
 
 describe('the PIN boxes', () => {
   it.each<{ name: string; steps: Step[]; entries: string[]; focused?: number; verified: string[] }>([
@@ -141,10 +149,7 @@ describe('the PIN boxes', () => {
     expect(focusedBox()).toBeUndefined();
     expect(boxes().some((input) => input.props.autoFocus === true)).toBe(false);
 
-    for (const step of steps) {
-      if (step[0] === 'type') type(step[1], step[2]);
-      else backspace(step[1]);
-    }
+    play(steps);
 
     expect(entries()).toEqual(expected);
     expect(focusedBox()).toBe(focused);
@@ -164,7 +169,7 @@ describe('verifying', () => {
   it('opens the confirmation in place of the PIN screen with the records as received', async () => {
     harness.server.on('POST', VERIFY_PIN, { json: VALID });
     await showPinScreen();
-    for (const step of digits(1, 6, '482913')) type(step[1], step[2]);
+    play(digits(1, 6, '482913'));
 
     await screen.findByText('Confirm Entry');
     expect(harness.server.requests.find((req) => req.path === VERIFY_PIN)?.json).toEqual({ pin: '482913' });
@@ -210,7 +215,7 @@ describe('verifying', () => {
   ])('after $name: the alert, the pulses, and an OK that empties the boxes and focuses box 1', async (row) => {
     harness.server.on('POST', VERIFY_PIN, row.reply);
     await showPinScreen();
-    for (const step of digits(1, 6, '000000')) type(step[1], step[2]);
+    play(digits(1, 6, '000000'));
 
     const dialog = await expectAlert(row.title, row.message);
     expect(vibrate.mock.calls).toEqual(row.pulses);
@@ -228,7 +233,7 @@ describe('verifying', () => {
   it('locks the boxes while verifying, shows "Verifying PIN...", and still lets the guard leave', async () => {
     harness.server.on('POST', VERIFY_PIN, { json: { valid: false }, hold: true });
     await showPinScreen();
-    for (const step of digits(1, 6)) type(step[1], step[2]);
+    play(digits(1, 6));
 
     expect(await screen.findByText('Verifying PIN...')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Verify PIN' })).toBeNull();
@@ -261,7 +266,7 @@ describe('verifying', () => {
     harness.server.on('POST', VERIFY_PIN, { json: VALID, hold: true });
     await showPinScreen();
     type(6, '6');
-    for (const step of digits(1, 5)) type(step[1], step[2]);
+    play(digits(1, 5));
     expect(verifyPin).not.toHaveBeenCalled();
 
     act(burst);
@@ -286,7 +291,7 @@ describe('verifying', () => {
 
   it('empties the boxes and focuses box 1 on Clear', async () => {
     await showPinScreen();
-    for (const step of digits(1, 3)) type(step[1], step[2]);
+    play(digits(1, 3));
     pressButton('Clear');
 
     expect(entries()).toEqual(['', '', '', '', '', '']);
