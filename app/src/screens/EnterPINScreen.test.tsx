@@ -226,7 +226,7 @@ describe('verifying', () => {
     focus.mockClear();
     answerAlert(dialog, 'OK');
     expect(entries()).toEqual(['', '', '', '', '', '']);
-    expect(focusedBox()).toBe(1);
+    await waitFor(() => expect(focusedBox()).toBe(1));
     expect(screen.getByRole('button', { name: 'Verify PIN' })).toBeOnTheScreen();
   });
 
