@@ -22,7 +22,7 @@ import { vibration } from '../services/vibration';
 import { isYes, messageOr } from '../services/wire';
 import { BorderRadius, Colors, FontSizes, Layout, Spacing } from '../theme';
 
-export const PIN_LENGTH = 6;
+const PIN_LENGTH = 6;
 const EMPTY_PIN: readonly string[] = Array.from({ length: PIN_LENGTH }, () => '');
 /** A short tick as the request leaves, so the guard feels the PIN was taken. */
 const START_PULSE_MS = 50;

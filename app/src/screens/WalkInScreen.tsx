@@ -15,7 +15,7 @@ import type { WalkInEntryRequest } from '../services/records';
 import { isYes, messageOr } from '../services/wire';
 import { BorderRadius, Colors, FontSizes, Layout, Spacing } from '../theme';
 
-export type WalkInForm = {
+type WalkInForm = {
   visitorName: string;
   visitorPhone: string;
   idNumber: string;
@@ -69,7 +69,7 @@ const PURPOSE_MIN_HEIGHT = 80;
 const BUSY_OPACITY = 0.7;
 
 /** The walk-in entry for the form as typed: every text untrimmed, blanks as empty texts. */
-export function walkInEntry(form: WalkInForm): WalkInEntryRequest {
+function walkInEntry(form: WalkInForm): WalkInEntryRequest {
   return {
     visitor_name: form.visitorName,
     visitor_phone: form.visitorPhone,
