@@ -18,7 +18,8 @@ const STEPS = [
   { name: 'login', module: './bench/login.mjs' },
   { name: 'server-routes', module: './bench/serverRoutes.mjs' },
   { name: 'load', module: './bench/load.mjs' },
-  // Next: scan → confirm latency, a search over 10,000 visitors, the ID photo read.
+  { name: 'scan', module: './bench/scan.mjs' },
+  // Next: a search over 10,000 visitors, the ID photo read.
 ];
 
 const LIMIT_MS = 15 * 60 * 1000;
