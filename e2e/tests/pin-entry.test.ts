@@ -1,9 +1,10 @@
 import type { Page } from '@playwright/test';
-import { alertBox, dashboard, logIn, useServer } from '../support/app.ts';
+import { DEMO_HOSTS, DEMO_INVITES } from '../../server/src/seedVisitors.ts';
+import { alertBox, dashboard, logIn, openScanner, scanner, useServer } from '../support/app.ts';
 import { expect, test } from '../support/fixtures.ts';
 
-/** A valid one-time invite of the demo data (server/src/seedVisitors.ts). */
-const SEEDED = { pin: '482913', visitor: 'Zanele Mokoena', host: 'Naledi Dlamini', unit: 'Unit 12' };
+const INVITE = DEMO_INVITES.validOneTime;
+const HOST = DEMO_HOSTS[INVITE.host];
 
 const box = (page: Page, n: number) => page.getByLabel(`PIN digit ${n}`, { exact: true });
 
@@ -26,13 +27,13 @@ test.describe('invite PIN entry', () => {
 
     const verified = page.waitForRequest((r) => r.url().endsWith('/api/invites/verify-pin'));
     await box(page, 1).click();
-    for (const digit of SEEDED.pin) await page.keyboard.type(digit);
+    for (const digit of INVITE.pin) await page.keyboard.type(digit);
 
-    expect((await verified).postDataJSON()).toEqual({ pin: SEEDED.pin });
+    expect((await verified).postDataJSON()).toEqual({ pin: INVITE.pin });
     await expect(page.getByText('Confirm Entry', { exact: true })).toBeVisible();
-    await expect(page.getByText(SEEDED.visitor, { exact: true })).toBeVisible();
-    await expect(page.getByText(SEEDED.host, { exact: true })).toBeVisible();
-    await expect(page.getByText(`Unit: ${SEEDED.unit}`, { exact: true })).toBeVisible();
+    await expect(page.getByText(INVITE.visitorName, { exact: true })).toBeVisible();
+    await expect(page.getByText(HOST.name, { exact: true })).toBeVisible();
+    await expect(page.getByText(`Unit: ${HOST.unit}`, { exact: true })).toBeVisible();
   });
 
   test('a wrong PIN is refused with the server\'s message, and OK empties the boxes and focuses box 1', async ({ page, webUrl, server }) => {
@@ -70,5 +71,27 @@ test.describe('invite PIN entry', () => {
     await page.keyboard.press('Backspace');
     await expect(box(page, 2)).toBeFocused();
     expect(await values()).toEqual(['1', '2', '', '', '', '']);
+  });
+
+  test('the scanner and the PIN screen never pile up: scanner, PIN, scanner, then back lands on the dashboard', async ({
+    camera,
+    webUrl,
+    server,
+  }) => {
+    // Grey for longer than the flow takes: the scanner has nothing to read.
+    const page = await camera({ qr: 'unused', leadInSeconds: 20, codeSeconds: 0.1 });
+    await openScanner(page, server.url, webUrl);
+    const view = scanner(page);
+    await expect(view.ready).toBeVisible();
+
+    await view.pinLink.click();
+    await expect(page.getByText('Enter Visitor PIN', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: '📷 Scan QR Instead' }).click();
+    await expect(view.ready).toBeVisible();
+
+    await view.back.click();
+    await expect(dashboard(page).welcome).toBeVisible();
+    await expect(view.title).toBeHidden();
+    await expect(page.getByText('Enter Visitor PIN', { exact: true })).toBeHidden();
   });
 });

@@ -298,3 +298,17 @@ describe('verifying', () => {
     expect(focusedBox()).toBe(1);
   });
 });
+
+describe('the link with the scanner', () => {
+  it('"📷 Scan QR Instead" then "Enter PIN manually" returns to the same PIN screen with its entries', async () => {
+    await showPinScreen();
+    play(digits(1, 3, '482'));
+    pressButton('📷 Scan QR Instead');
+    expect(await screen.findByRole('heading', { name: 'Scan Visitor QR' })).toBeOnTheScreen();
+    expect(stackRoutes()).toEqual(['Home', 'EnterPIN', 'ScanQR']);
+
+    pressButton('Enter PIN manually');
+    await waitFor(() => expect(stackRoutes()).toEqual(['Home', 'EnterPIN']));
+    expect(entries()).toEqual(['4', '8', '2', '', '', '']);
+  });
+});
