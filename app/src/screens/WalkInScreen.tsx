@@ -26,7 +26,7 @@ type WalkInForm = {
 
 type FieldName = keyof WalkInForm;
 
-type FieldSpec = {
+type FieldDefinition = {
   name: FieldName;
   label: string;
   placeholder: string;
@@ -44,7 +44,7 @@ const EMPTY_FORM: WalkInForm = {
   purpose: '',
 };
 
-const SECTIONS: readonly { heading: string; fields: readonly FieldSpec[] }[] = [
+const SECTIONS: readonly { heading: string; fields: readonly FieldDefinition[] }[] = [
   {
     heading: 'Visitor Details *',
     fields: [
@@ -113,7 +113,7 @@ export function WalkInScreen(_props: RootStackScreenProps<'WalkIn'>) {
     });
   };
 
-  const renderField = (field: FieldSpec) => {
+  const renderField = (field: FieldDefinition) => {
     const next = FIELD_ORDER[FIELD_ORDER.indexOf(field.name) + 1];
     return (
       <View key={field.name} style={styles.field}>
