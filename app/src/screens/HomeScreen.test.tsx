@@ -11,7 +11,7 @@ import { fakeCamera } from '../testing/fakeCamera';
 import { fakeSecureStore } from '../testing/fakeSecureStore';
 import type { FixtureReply } from '../testing/fixtureServer';
 import { Colors, withAlpha } from '../theme';
-import { answerAlert, callsEnded, expectAlert, pressButton, setUpHarness, type Harness } from './appHarness';
+import { answerAlert, callsEnded, expectAlert, pressButton, setUpHarness, stackRoutes, type Harness } from './appHarness';
 
 let harness: Harness;
 
@@ -221,7 +221,7 @@ describe('dashboard links', () => {
     await waitFor(() => expect(harness.server.requests.some((req) => req.path === ONSITE)).toBe(true));
   });
 
-  it.each(['View List', 'Enter PIN', 'Walk-In', 'Scan ID', 'Record Exit'])(
+  it.each(['View List', 'Scan ID', 'Record Exit'])(
     'keeps "%s" pressable while its screen is not there yet',
     async (name) => {
       await showDashboard();
@@ -229,6 +229,17 @@ describe('dashboard links', () => {
       expect(screen.getByText('Welcome back,')).toBeOnTheScreen();
     },
   );
+
+  it.each([
+    { tile: 'Enter PIN', route: 'EnterPIN', title: 'Enter Visitor PIN' },
+    { tile: 'Walk-In', route: 'WalkIn', title: 'Walk-In Entry' },
+  ])('opens $route from the "$tile" tile', async ({ tile, route, title }) => {
+    await showDashboard();
+    pressButton(tile);
+
+    expect(await screen.findByRole('heading', { name: title })).toBeOnTheScreen();
+    expect(stackRoutes()).toEqual(['Home', route]);
+  });
 });
 
 describe('logout', () => {
