@@ -61,13 +61,6 @@ export function EnterPINScreen(_props: RootStackScreenProps<'EnterPIN'>) {
     focusBox(0);
   };
 
-  // HACK: an alert's action runs before the browser's dialog has gone, and the dialog then hands the
-  // focus back to the box that had it when it opened; box 1 takes the focus only after that.
-  const clearPinAfterAlert = () => {
-    storeEntries(EMPTY_PIN);
-    setTimeout(() => focusBox(0), 0);
-  };
-
   const verifyPin = (pin: string) =>
     run(async () => {
       vibration.vibrate(START_PULSE_MS);
@@ -78,12 +71,12 @@ export function EnterPINScreen(_props: RootStackScreenProps<'EnterPIN'>) {
         } else {
           vibration.vibrate(REFUSAL_PATTERN);
           showAlert('Invalid PIN', messageOr(result.message, 'This PIN is not valid or has expired.'), [
-            { text: 'OK', onPress: clearPinAfterAlert },
+            { text: 'OK', onPress: clearPin },
           ]);
         }
       } catch (error) {
         logError('PIN verification error:', error);
-        showAlert('Verification Failed', 'Could not verify PIN. Please try again.', [{ text: 'OK', onPress: clearPinAfterAlert }]);
+        showAlert('Verification Failed', 'Could not verify PIN. Please try again.', [{ text: 'OK', onPress: clearPin }]);
       }
     });
 
