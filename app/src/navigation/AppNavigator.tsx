@@ -6,11 +6,13 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { EnterPINScreen } from '../screens/EnterPINScreen';
 import { EntryConfirmScreen } from '../screens/EntryConfirmScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { ScanIDScreen } from '../screens/ScanIDScreen';
 import { ScanQRScreen } from '../screens/ScanQRScreen';
+import { WalkInScreen } from '../screens/WalkInScreen';
 import { Colors } from '../theme';
 import type { RootStackParamList } from './types';
 
@@ -35,6 +37,8 @@ export function AppNavigator() {
         <Stack.Screen name="Login" component={LoginScreen} />
         <Stack.Screen name="Home" component={HomeScreen} />
         <Stack.Screen name="ScanQR" component={ScanQRScreen} />
+        <Stack.Screen name="EnterPIN" component={EnterPINScreen} />
+        <Stack.Screen name="WalkIn" component={WalkInScreen} />
         <Stack.Screen name="EntryConfirm" component={EntryConfirmScreen} />
         <Stack.Screen name="ScanID" component={ScanIDScreen} />
       </Stack.Navigator>

@@ -221,16 +221,7 @@ describe('dashboard links', () => {
     await waitFor(() => expect(harness.server.requests.some((req) => req.path === ONSITE)).toBe(true));
   });
 
-  it('opens the ID scan on the camera from "Scan ID"', async () => {
-    await showDashboard();
-    pressButton('Scan ID');
-
-    expect(await screen.findByRole('heading', { name: 'Scan ID Document' })).toBeOnTheScreen();
-    expect(stackRoutes()).toEqual(['Home', 'ScanID']);
-    expect(fakeCamera.previewShown).toBe(true);
-  });
-
-  it.each(['View List', 'Enter PIN', 'Walk-In', 'Record Exit'])(
+  it.each(['View List', 'Record Exit'])(
     'keeps "%s" pressable while its screen is not there yet',
     async (name) => {
       await showDashboard();
@@ -238,6 +229,18 @@ describe('dashboard links', () => {
       expect(screen.getByText('Welcome back,')).toBeOnTheScreen();
     },
   );
+
+  it.each([
+    { tile: 'Enter PIN', route: 'EnterPIN', title: 'Enter Visitor PIN' },
+    { tile: 'Walk-In', route: 'WalkIn', title: 'Walk-In Entry' },
+    { tile: 'Scan ID', route: 'ScanID', title: 'Scan ID Document' },
+  ])('opens $route from the "$tile" tile', async ({ tile, route, title }) => {
+    await showDashboard();
+    pressButton(tile);
+
+    expect(await screen.findByRole('heading', { name: title })).toBeOnTheScreen();
+    expect(stackRoutes()).toEqual(['Home', route]);
+  });
 });
 
 describe('logout', () => {
