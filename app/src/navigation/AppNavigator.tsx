@@ -7,8 +7,10 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { EntryConfirmScreen } from '../screens/EntryConfirmScreen';
+import { ExitScanScreen } from '../screens/ExitScanScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { LoginScreen } from '../screens/LoginScreen';
+import { OnsiteListScreen } from '../screens/OnsiteListScreen';
 import { Colors } from '../theme';
 import type { RootStackParamList } from './types';
 
@@ -33,6 +35,8 @@ export function AppNavigator() {
         <Stack.Screen name="Login" component={LoginScreen} />
         <Stack.Screen name="Home" component={HomeScreen} />
         <Stack.Screen name="EntryConfirm" component={EntryConfirmScreen} />
+        <Stack.Screen name="OnsiteList" component={OnsiteListScreen} />
+        <Stack.Screen name="ExitScan" component={ExitScanScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -10,7 +10,7 @@ import type { GuardProfile } from '../services/records';
 import { fakeSecureStore } from '../testing/fakeSecureStore';
 import type { FixtureReply } from '../testing/fixtureServer';
 import { Colors, withAlpha } from '../theme';
-import { answerAlert, callsEnded, expectAlert, pressButton, setUpHarness, type Harness } from './appHarness';
+import { answerAlert, callsEnded, expectAlert, pressButton, setUpHarness, stackRoutes, type Harness } from './appHarness';
 
 let harness: Harness;
 
@@ -205,7 +205,17 @@ describe('dashboard figures', () => {
 });
 
 describe('dashboard links', () => {
-  it.each(['View List', 'Scan QR', 'Enter PIN', 'Walk-In', 'Scan ID', 'Record Exit'])(
+  it.each([
+    { tile: 'View List', route: 'OnsiteList', title: 'Visitors Onsite' },
+    { tile: 'Record Exit', route: 'ExitScan', title: 'Record Exit' },
+  ])('opens $route from "$tile"', async ({ tile, route, title }) => {
+    await showDashboard();
+    pressButton(tile);
+    expect(await screen.findByRole('heading', { name: title })).toBeOnTheScreen();
+    expect(stackRoutes()).toEqual(['Home', route]);
+  });
+
+  it.each(['Scan QR', 'Enter PIN', 'Walk-In', 'Scan ID'])(
     'keeps "%s" pressable while its screen is not there yet',
     async (name) => {
       await showDashboard();
