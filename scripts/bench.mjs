@@ -1,12 +1,13 @@
-// `npm run bench`: figures for the web bundle, the browser start and the login round trip, then
-// the server's own visitor figures. Prints numbers only; nothing here passes or fails on them.
-// Everything runs on this machine and talks to 127.0.0.1 only.
+// `npm run bench`: figures for the web bundle, the browser start, the login round trip and the
+// check-out screens with a full site, then the server's own visitor figures. Prints numbers only;
+// nothing here passes or fails on them. Everything runs on this machine and talks to 127.0.0.1 only.
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ensureBrowser } from './ensure-browser.mjs';
 import { measureBundles } from './bench/bundle.mjs';
+import { benchCheckout } from './bench/checkout.mjs';
 import { measureLogin } from './bench/login.mjs';
 import { measureStartup } from './bench/startup.mjs';
 import { repoRoot, run, serveStatic } from './web.mjs';
@@ -46,6 +47,9 @@ try {
   const login = await measureLogin({ serverUrl: server.url, runs: 20 });
   console.log('(c) login round trip, node fetch → POST /api/auth/guard/login on 127.0.0.1, demo credentials');
   console.log(`    median ${ms(login.median)} of ${login.times.length} (${spread(login)})`);
+
+  console.log('(d) check-out screens with 10,000 visitors on site (scripts/bench/checkout.mjs)');
+  await benchCheckout({ webUrl: site.url, chromiumPath: chromium });
 } finally {
   await server?.stop();
   await site?.close();
@@ -53,7 +57,7 @@ try {
 }
 
 const serverBench = path.join(repoRoot, 'server', 'bench', 'visitors.ts');
-console.log('(d) server visitor routes (server/bench/visitors.ts)');
+console.log('(e) server visitor routes (server/bench/visitors.ts)');
 if (existsSync(serverBench)) {
   await run(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), [serverBench]);
 } else {
