@@ -8,6 +8,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('expo-secure-store', () => require('./src/testing/fakeSecureStore').fakeSecureStore);
 jest.mock('./src/services/position', () => ({ positionProvider: require('./src/testing/fakePosition').fakePosition }));
+jest.mock('./src/camera/device', () => ({ cameraDevice: require('./src/testing/fakeCamera').fakeCamera.device }));
 
 // HACK: the React Native preset swaps in expo's native-backed fetch, which cannot reach a socket
 // under jest. Node's own fetch still lives on the outer global, so the real ApiService can talk

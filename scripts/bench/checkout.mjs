@@ -1,21 +1,19 @@
 // The check-out screens with 10,000 visitors on site, in headless Chromium against the real
 // server: keystroke in the exit screen's search → updated rows on screen, and opening the screen
 // → first rows on screen. Times are taken on the page's own clock. Prints figures; passes or fails
-// nothing. Run alone with `node scripts/bench/checkout.mjs` (builds the web app first), or through
-// `npm run bench`, which hands it the build it already serves.
+// nothing. `npm run bench -- checkout` runs it alone.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { DEMO_PHONE, DEMO_PIN } from '../../e2e/support/server.mjs';
 import { startServer } from '../server.mjs';
-import { exportWeb, repoRoot, serveStatic } from '../web.mjs';
+import { repoRoot } from '../web.mjs';
 import { median } from './startup.mjs';
 
 const VISITORS = 10_000;
@@ -209,8 +207,13 @@ async function measure({ webUrl, serverUrl, chromiumPath }) {
 
 const ms = (value) => (value === undefined ? 'n/a' : `${value.toFixed(1)} ms`);
 
-/** Fills a server with 10,000 visitors, measures the two screens in the web build at `webUrl`, and prints. */
-export async function benchCheckout({ webUrl, chromiumPath }) {
+export const title = `check-out screens with ${VISITORS.toLocaleString('en-US')} visitors on site, headless Chromium 420×900, page clock`;
+
+/** Fills a server of its own with the visitors and measures the two screens in the app's web build. */
+export async function bench(context) {
+  const { url: webUrl } = await context.site('app');
+  const chromiumPath = context.chromium();
+  const { print } = context;
   const dir = await mkdtemp(path.join(tmpdir(), 'korvane-bench-checkout-'));
   const db = path.join(dir, 'korvane.db');
   let server;
@@ -230,37 +233,21 @@ export async function benchCheckout({ webUrl, chromiumPath }) {
     const redrawn = keys.filter((key) => !key.unchanged);
     const toFrame = redrawn.map((key) => key.frame - key.at);
     const toDom = redrawn.map((key) => key.dom - key.at);
-    console.log(`    ${VISITORS} visitors on site, headless Chromium 420×900, page clock`);
-    console.log(
-      `    search keystroke → next frame after the rows changed: median ${ms(median(toFrame))}, worst ${ms(Math.max(...toFrame))} ` +
-        `of ${toFrame.length} (goal ≤ 16 ms median); → DOM updated: median ${ms(median(toDom))}, worst ${ms(Math.max(...toDom))}` +
-        (redrawn.length < keys.length ? `; ${keys.length - redrawn.length} key(s) changed nothing on screen` : ''),
+    const unchanged = keys.length - redrawn.length;
+    print(
+      `search keystroke → next frame after the rows changed: median ${ms(median(toFrame))}, worst ${ms(Math.max(...toFrame))} ` +
+        `of ${toFrame.length} (goal ≤ 16 ms median)${unchanged > 0 ? `; ${unchanged} key(s) changed nothing on screen` : ''}`,
     );
+    print(`search keystroke → DOM updated: median ${ms(median(toDom))}, worst ${ms(Math.max(...toDom))}`);
     for (const [name, open] of [['exit screen', exit], ['on-site list', onsite]]) {
       const fromAnswer = open.answer === undefined ? undefined : open.frame - open.answer;
-      console.log(
-        `    ${name}: tap → first rows on screen ${ms(open.frame - open.at)}; list answer arrived → first rows ${ms(fromAnswer)}` +
+      print(
+        `${name}: tap → first rows on screen ${ms(open.frame - open.at)}; list answer arrived → first rows ${ms(fromAnswer)}` +
           (name === 'exit screen' ? ' (goal ≤ 500 ms)' : ''),
       );
     }
   } finally {
     await server?.stop();
     await rm(dir, { recursive: true, force: true });
-  }
-}
-
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const { ensureBrowser } = await import('../ensure-browser.mjs');
-  const { chromium: chromiumPath } = ensureBrowser();
-  const outDir = await mkdtemp(path.join(tmpdir(), 'korvane-bench-web-'));
-  let site;
-  try {
-    await exportWeb({ outDir, quiet: true });
-    site = await serveStatic({ dir: outDir });
-    console.log('check-out screens with a full site');
-    await benchCheckout({ webUrl: site.url, chromiumPath });
-  } finally {
-    await site?.close();
-    await rm(outDir, { recursive: true, force: true });
   }
 }

@@ -11,6 +11,7 @@ import { ExitScanScreen } from '../screens/ExitScanScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { OnsiteListScreen } from '../screens/OnsiteListScreen';
+import { ScanQRScreen } from '../screens/ScanQRScreen';
 import { Colors } from '../theme';
 import type { RootStackParamList } from './types';
 
@@ -34,6 +35,7 @@ export function AppNavigator() {
       >
         <Stack.Screen name="Login" component={LoginScreen} />
         <Stack.Screen name="Home" component={HomeScreen} />
+        <Stack.Screen name="ScanQR" component={ScanQRScreen} />
         <Stack.Screen name="EntryConfirm" component={EntryConfirmScreen} />
         <Stack.Screen name="OnsiteList" component={OnsiteListScreen} />
         <Stack.Screen name="ExitScan" component={ExitScanScreen} />

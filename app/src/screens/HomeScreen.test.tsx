@@ -7,6 +7,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { apiService } from '../services/ApiService';
 import { locationService } from '../services/LocationService';
 import type { GuardProfile } from '../services/records';
+import { fakeCamera } from '../testing/fakeCamera';
 import { fakeSecureStore } from '../testing/fakeSecureStore';
 import type { FixtureReply } from '../testing/fixtureServer';
 import { Colors, withAlpha } from '../theme';
@@ -215,7 +216,22 @@ describe('dashboard links', () => {
     expect(stackRoutes()).toEqual(['Home', route]);
   });
 
-  it.each(['Scan QR', 'Enter PIN', 'Walk-In', 'Scan ID'])(
+  it('opens the invite scanner from "Scan QR", and comes back to a reloaded dashboard', async () => {
+    await showDashboard();
+    await settled();
+    harness.server.requests.length = 0;
+
+    pressButton('Scan QR');
+    expect(await screen.findByRole('heading', { name: 'Scan Visitor QR' })).toBeOnTheScreen();
+    expect(fakeCamera.previewShown).toBe(true);
+
+    pressButton('← Back');
+    expect(await screen.findByText('Welcome back,')).toBeOnTheScreen();
+    expect(fakeCamera.previewShown).toBe(false);
+    await waitFor(() => expect(harness.server.requests.some((req) => req.path === ONSITE)).toBe(true));
+  });
+
+  it.each(['Enter PIN', 'Walk-In', 'Scan ID'])(
     'keeps "%s" pressable while its screen is not there yet',
     async (name) => {
       await showDashboard();

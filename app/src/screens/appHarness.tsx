@@ -13,6 +13,7 @@ import { AppNavigator, navigationRef } from '../navigation/AppNavigator';
 import type { RootStackParamList, RouteName } from '../navigation/types';
 import { apiService } from '../services/ApiService';
 import type { GuardProfile } from '../services/records';
+import { fakeCamera } from '../testing/fakeCamera';
 import { fakePosition } from '../testing/fakePosition';
 import { startFixtureServer, type FixtureServer } from '../testing/fixtureServer';
 import { resetStores } from '../testing/stores';
@@ -30,6 +31,7 @@ export type Harness = {
 export async function setUpHarness(): Promise<Harness> {
   await resetStores();
   fakePosition.reset();
+  fakeCamera.reset();
   const server = await startFixtureServer();
   await apiService.setBaseUrl(server.url);
   server.on('GET', '/api/health', { json: { status: 'ok', version: '1.0.0' } });
