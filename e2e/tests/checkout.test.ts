@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import type { KorvaneServer } from '../support/server.mjs';
+import { DEMO_WALK_INS } from '../../server/src/seedVisitors.ts';
 import { alertBox, dashboard, logIn, messageOf, useServer } from '../support/app.ts';
-import { expect, test } from '../support/fixtures.ts';
+import { cameraTracks, expect, test } from '../support/fixtures.ts';
 
 // The seeded visitors on site, oldest first, with how long ago each came in (minutes).
 const SEEDED = [
@@ -150,5 +151,58 @@ test.describe('the exit screen', () => {
     await expect(exitButton(page, 'Bongani Zulu')).toHaveCount(0);
     await done.getByRole('button', { name: 'OK' }).click();
     await expect(page.getByRole('heading', { name: 'Record Exit' })).toBeVisible();
+  });
+});
+
+test.describe('exit by scanning', () => {
+  /** Collects the codes the page sends to be signed out, in order. */
+  function codesSent(page: Page): unknown[] {
+    const codes: unknown[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/visitors/exit-by-code') {
+        codes.push(request.postDataJSON()?.code);
+      }
+    });
+    return codes;
+  }
+
+  test('a visitor\'s exit badge signs them out; OK returns to the dashboard, one visitor fewer', async ({ camera, webUrl, server }) => {
+    const [walkIn] = DEMO_WALK_INS;
+    const page = await camera({ qr: walkIn.exitCode });
+    const sent = codesSent(page);
+    await openFromDashboard(page, webUrl, server, 'Record Exit');
+    await page.getByLabel('Search visitors', { exact: true }).fill('zu');
+    await page.getByRole('button', { name: 'Scan exit QR code' }).click();
+
+    const done = alertBox(page, '✅ Exit Recorded');
+    expect(await messageOf(done, 'signed out')).toBe(`${walkIn.visitorName} has been signed out.`);
+    await expect(page.getByText('Processing...', { exact: true })).toBeVisible();
+    expect(sent).toEqual([walkIn.exitCode]);
+
+    await done.getByRole('button', { name: 'OK' }).click();
+    await expect(dashboard(page).onsiteCount).toHaveText(String(SEEDED.length - 1));
+    await expect.poll(() => cameraTracks(page)).toEqual(['ended']);
+    expect(sent).toEqual([walkIn.exitCode]);
+  });
+
+  test('an unknown code says "Not Found", and the code still in view is sent again while the alert is up', async ({
+    camera,
+    webUrl,
+    server,
+  }) => {
+    const page = await camera({ qr: 'KGDEMO-no-such-badge' });
+    const sent = codesSent(page);
+    await openFromDashboard(page, webUrl, server, 'Record Exit');
+    await page.getByRole('button', { name: 'Scan exit QR code' }).click();
+
+    const refused = alertBox(page, 'Not Found');
+    expect(await messageOf(refused, 'recognised')).toBe('Exit code not recognised');
+    await expect.poll(() => sent.length).toBeGreaterThan(1);
+    await expect(refused).toBeVisible();
+    await expect(page.getByText('Processing...', { exact: true })).toHaveCount(0);
+    expect(new Set(sent)).toEqual(new Set(['KGDEMO-no-such-badge']));
+    expect((await server.request('/api/visitors/onsite/list', { token: await server.token() })).json.visitors).toHaveLength(
+      SEEDED.length,
+    );
   });
 });

@@ -1,7 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ActivityIndicator, Alert, FlatList } from 'react-native';
 
+import { navigationRef } from '../navigation/AppNavigator';
 import type { OnsiteVisitor } from '../services/records';
+import { vibration } from '../services/vibration';
+import { fakeCamera } from '../testing/fakeCamera';
 import type { FixtureReply, FixtureRequest } from '../testing/fixtureServer';
 import {
   answerAlert,
@@ -253,5 +256,152 @@ describe('recording an exit from the list', () => {
     expect(listings()).toBe(1);
     expect(shownNames()).toContain('Bongani Zulu');
     expect(harness.logLines.filter((line) => line[0] === 'Exit error:')).toHaveLength(logged ? 1 : 0);
+  });
+});
+
+describe('scan mode', () => {
+  const BY_CODE = '/api/visitors/exit-by-code';
+  const SCANNING = 'Scan visitor\'s QR code to record exit';
+
+  function codeExits() {
+    return harness.server.requests.filter((req) => req.path === BY_CODE).map((req) => req.json);
+  }
+
+  /** The camera sees `codes`, all before the screen can lay itself out again. */
+  function cameraSees(...codes: string[]) {
+    act(() => {
+      for (const code of codes) fakeCamera.report(code);
+    });
+  }
+
+  async function showScanner() {
+    await showExitScreen();
+    await loaded();
+    pressButton('Scan exit QR code');
+    expect(await screen.findByText(SCANNING)).toBeOnTheScreen();
+  }
+
+  it('shows the permission view until the platform has said, and the scanner once it grants', async () => {
+    fakeCamera.holdPermission = true;
+    await showExitScreen();
+    await loaded();
+    pressButton('Scan exit QR code');
+
+    expect(screen.getByRole('heading', { name: '📷 Camera Access Required' })).toBeOnTheScreen();
+    expect(screen.queryByText(SCANNING)).toBeNull();
+    expect(fakeCamera.previewShown).toBe(false);
+    await act(async () => fakeCamera.answerPermission());
+    expect(await screen.findByText(SCANNING)).toBeOnTheScreen();
+    expect(fakeCamera.detecting).toBe(true);
+  });
+
+  it.each<{ name: string; answer: 'granted' | 'denied'; scanner: boolean }>([
+    { name: 'a grant shows the scanner', answer: 'granted', scanner: true },
+    { name: 'a refusal keeps the permission view', answer: 'denied', scanner: false },
+  ])('asks for the camera only on "Grant Permission": $name', async ({ answer, scanner }) => {
+    fakeCamera.permission = 'denied';
+    fakeCamera.requestAnswer = answer;
+    await showExitScreen();
+    await loaded();
+    pressButton('Scan exit QR code');
+    await screen.findByRole('heading', { name: '📷 Camera Access Required' });
+    expect(fakeCamera.calls).not.toContain('requestPermission');
+
+    pressButton('Grant Permission');
+    await waitFor(() => expect(fakeCamera.calls).toContain('requestPermission'));
+    if (scanner) expect(await screen.findByText(SCANNING)).toBeOnTheScreen();
+    else {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(screen.getByRole('heading', { name: '📷 Camera Access Required' })).toBeOnTheScreen();
+    }
+    expect(fakeCamera.previewShown).toBe(scanner);
+  });
+
+  it('keeps the list, the search text and the rows across mode changes, reloads nothing, and stops the camera', async () => {
+    fakeCamera.permission = 'denied';
+    await showExitScreen();
+    await loaded();
+    typeSearch('zu');
+
+    pressButton('Scan exit QR code');
+    pressButton('← Back to List');
+    expect(screen.getByLabelText('Search visitors')).toHaveDisplayValue('zu');
+    expect(shownNames()).toEqual(['Bongani Zulu']);
+
+    fakeCamera.permission = 'granted';
+    fakeCamera.requestAnswer = 'granted';
+    pressButton('Scan exit QR code');
+    pressButton('Grant Permission');
+    await screen.findByText(SCANNING);
+    expect(fakeCamera.previewShown).toBe(true);
+    pressButton('Back to the list');
+    expect(fakeCamera.previewShown).toBe(false);
+    expect(screen.getByLabelText('Search visitors')).toHaveDisplayValue('zu');
+    expect(shownNames()).toEqual(['Bongani Zulu']);
+    expect(listings()).toBe(1);
+  });
+
+  it.each<{ name: string; visitor: unknown; shown: string }>([
+    { name: 'the visitor the server names', visitor: { name: 'Mpho Sithole' }, shown: 'Mpho Sithole' },
+    { name: '"Visitor" when the answer names nobody', visitor: { name: '' }, shown: 'Visitor' },
+  ])('sends a burst of reports once, signs out $name, stays "Processing..." and leaves on OK', async ({ visitor, shown }) => {
+    harness.server.on('POST', BY_CODE, { json: { success: true, message: 'Exit recorded', visitor } });
+    const pulses = jest.spyOn(vibration, 'vibrate');
+    await showScanner();
+
+    cameraSees('KGDEMO-on-site-1', 'KGDEMO-on-site-1', 'KGDEMO-on-site-1');
+    const done = await expectAlert('✅ Exit Recorded', `${shown} has been signed out.`);
+    expect(codeExits()).toEqual([{ code: 'KGDEMO-on-site-1' }]);
+    expect(screen.getByText('Processing...')).toBeOnTheScreen();
+    expect(fakeCamera.detecting).toBe(false);
+    expect(pulses).not.toHaveBeenCalled();
+
+    answerAlert(done, 'OK');
+    await waitFor(() => expect(stackRoutes()).toEqual(['Home']));
+    expect(listings()).toBe(1);
+    pulses.mockRestore();
+  });
+
+  it.each<{ name: string; reply: FixtureReply; title: string; message: string; logged: boolean }>([
+    { name: 'a refusal with the server’s message', reply: { json: { success: false, message: 'Exit code not recognised' } }, title: 'Not Found', message: 'Exit code not recognised', logged: false },
+    { name: 'a refusal without one', reply: { json: { success: false } }, title: 'Not Found', message: 'Could not find active visitor with this code', logged: false },
+    { name: 'a failed call', reply: { status: 502 }, title: 'Error', message: 'Could not process exit', logged: true },
+  ])('reads again at once after $name, while its alert is still up', async ({ reply, title, message, logged }) => {
+    harness.server.on('POST', BY_CODE, reply);
+    await showScanner();
+
+    cameraSees('KGDEMO-unknown');
+    await expectAlert(title, message);
+    expect(screen.queryByText('Processing...')).toBeNull();
+    expect(fakeCamera.detecting).toBe(true);
+    expect(harness.logLines.filter((line) => line[0] === 'Exit scan error:')).toHaveLength(logged ? 1 : 0);
+
+    cameraSees('KGDEMO-unknown');
+    await waitFor(() => expect(codeExits()).toHaveLength(2));
+    expect(stackRoutes()).toEqual(['Home', 'ExitScan']);
+  });
+
+  it('reports a found visitor over the list when the guard went back to it, and OK still leaves', async () => {
+    harness.server.on('POST', BY_CODE, { json: { success: true, visitor: { name: 'Thandi Mahlangu' } }, hold: true });
+    await showScanner();
+    cameraSees('KGDEMO-on-site-2');
+    await waitFor(() => expect(codeExits()).toHaveLength(1));
+
+    pressButton('Back to the list');
+    expect(shownNames()).toEqual(['Mpho Sithole', 'Bongani Zulu', 'Thandi Mahlangu']);
+    pressButton('Scan exit QR code');
+    expect(screen.getByText('Processing...')).toBeOnTheScreen();
+    expect(fakeCamera.detecting).toBe(false);
+    pressButton('Back to the list');
+    act(() => harness.server.release());
+    answerAlert(await expectAlert('✅ Exit Recorded', 'Thandi Mahlangu has been signed out.'), 'OK');
+    await waitFor(() => expect(stackRoutes()).toEqual(['Home']));
+  });
+
+  it('closes the screen with the device’s back control in scan mode', async () => {
+    await showScanner();
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(stackRoutes()).toEqual(['Home']));
+    expect(fakeCamera.previewShown).toBe(false);
   });
 });

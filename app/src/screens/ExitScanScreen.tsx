@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -11,7 +11,12 @@ import {
   type ListRenderItem,
 } from 'react-native';
 
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { CameraPreview, useCameraPermission, type ScannedCode } from '../camera';
 import { showAlert } from '../components/alert';
+import { BrandGradient } from '../components/BrandGradient';
+import { HeaderControl } from '../components/HeaderBand';
 import { Screen } from '../components/Screen';
 import { VisitorRow, visitorRowHeight } from '../components/VisitorRow';
 import { useStack } from '../navigation/stack';
@@ -28,10 +33,16 @@ import {
   readVisitors,
   visitorName,
 } from '../services/visitors';
-import { isYes, messageOr } from '../services/wire';
-import { BorderRadius, Colors, faintTint, FontSizes, Spacing } from '../theme';
+import { displayText, isYes, messageOr, orElse } from '../services/wire';
+import { BorderRadius, Colors, faintTint, FontSizes, Layout, Spacing, withAlpha } from '../theme';
 
 const LIST_PADDING = Spacing.md;
+const SCAN_LAYER_OPACITY = 0.4;
+const PROCESSING_LAYER_OPACITY = 0.7;
+const FRAME_SIZE = 250;
+const ROUND_BUTTON_SIZE = 44;
+
+type Mode = 'list' | 'scan';
 
 /** The row key: the visitor's `id`, else the entry's identifier; a row with neither keeps its place. */
 export function exitRowKey(visitor: OnsiteVisitor, index: number): string {
@@ -40,6 +51,12 @@ export function exitRowKey(visitor: OnsiteVisitor, index: number): string {
 
 export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
   const stack = useStack();
+  const { permission, request } = useCameraPermission();
+  const [mode, setMode] = useScreenState<Mode>('list');
+  const [processing, setProcessing] = useScreenState(false);
+  // The camera can report one code several times before the screen is laid out again: the ref is
+  // what turns the repeats away, set before anything waits.
+  const processingNow = useRef(false);
   const [visitors, setVisitors] = useScreenState<readonly OnsiteVisitor[]>([]);
   const [loading, setLoading] = useScreenState(true);
   const [searchText, setSearchText] = useScreenState('');
@@ -106,6 +123,39 @@ export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
     [recordExit],
   );
 
+  const markProcessing = useCallback(
+    (value: boolean) => {
+      processingNow.current = value;
+      setProcessing(value);
+    },
+    [setProcessing],
+  );
+
+  const handleBarCodeScanned = useCallback(
+    async ({ data }: ScannedCode) => {
+      if (processingNow.current) return;
+      markProcessing(true);
+      try {
+        const result = await apiService.recordExitByCode(data);
+        if (isYes(result.success)) {
+          const name = displayText(orElse(result.visitor?.name, 'Visitor'));
+          // Processing stays set: the camera reads nothing more until the screen closes.
+          showAlert('✅ Exit Recorded', `${name} has been signed out.`, [{ text: 'OK', onPress: stack.goBack }]);
+          return;
+        }
+        showAlert('Not Found', messageOr(result.message, 'Could not find active visitor with this code'));
+      } catch (error) {
+        logError('Exit scan error:', error);
+        showAlert('Error', 'Could not process exit');
+      }
+      // Reading resumes at once, while the alert is still up.
+      markProcessing(false);
+    },
+    [markProcessing, stack],
+  );
+
+  const showList = useCallback(() => setMode('list'), [setMode]);
+
   const renderVisitorItem: ListRenderItem<OnsiteVisitor> = useCallback(
     ({ item }) => <VisitorRow visitor={item} variant="duration" now={now} height={rowHeight} onExit={handleExit} />,
     [now, rowHeight, handleExit],
@@ -119,6 +169,14 @@ export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
     }),
     [rowHeight],
   );
+
+  if (mode === 'scan') {
+    return permission === 'granted' ? (
+      <ScannerView processing={processing} onCode={handleBarCodeScanned} onBack={showList} />
+    ) : (
+      <PermissionView onGrant={() => void request()} onBack={showList} />
+    );
+  }
 
   let body;
   if (loading) {
@@ -160,7 +218,7 @@ export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
         layout: 'row',
         left: { label: '← Back', onPress: stack.goBack },
         title: 'Record Exit',
-        right: { label: '📷 Scan', accessibilityLabel: 'Scan exit QR code', onPress: () => undefined },
+        right: { label: '📷 Scan', accessibilityLabel: 'Scan exit QR code', onPress: () => setMode('scan') },
       }}
       body="fixed"
       keyboardAvoiding
@@ -194,6 +252,60 @@ export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
   );
 }
 
+/** The camera with its aiming frame; codes are read anywhere in the picture while not processing. */
+function ScannerView({
+  processing,
+  onCode,
+  onBack,
+}: {
+  processing: boolean;
+  onCode: (code: ScannedCode) => void;
+  onBack: () => void;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.scanner}>
+      <CameraPreview style={StyleSheet.absoluteFill} onCode={processing ? undefined : onCode} />
+      <View style={[styles.scanLayer, { paddingTop: insets.top + Spacing.md, paddingBottom: insets.bottom + Spacing.md }]}>
+        <View style={styles.scanTop}>
+          <Pressable role="button" aria-label="Back to the list" onPress={onBack} style={styles.round}>
+            <Text style={styles.roundText}>←</Text>
+          </Pressable>
+          <Text role="heading" style={styles.scanTitle} numberOfLines={1}>
+            Scan Exit QR
+          </Text>
+          <View style={styles.round} aria-hidden importantForAccessibility="no-hide-descendants" />
+        </View>
+        <View style={styles.scanMiddle}>
+          <View style={styles.aim} aria-hidden importantForAccessibility="no-hide-descendants" />
+          <Text style={styles.hint}>Scan visitor&apos;s QR code to record exit</Text>
+        </View>
+      </View>
+      {processing ? (
+        <View style={styles.processing}>
+          <ActivityIndicator size="large" color={Colors.white} />
+          <Text style={styles.processingText}>Processing...</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** Shown in scan mode until the camera may be used, including before the platform has said. */
+function PermissionView({ onGrant, onBack }: { onGrant: () => void; onBack: () => void }) {
+  return (
+    <BrandGradient style={styles.permission}>
+      <Text role="heading" style={styles.permissionTitle}>
+        📷 Camera Access Required
+      </Text>
+      <Pressable role="button" aria-label="Grant Permission" onPress={onGrant} style={styles.grant}>
+        <Text style={styles.grantText}>Grant Permission</Text>
+      </Pressable>
+      <HeaderControl label="← Back to List" onPress={onBack} />
+    </BrandGradient>
+  );
+}
+
 const styles = StyleSheet.create({
   searchStrip: { backgroundColor: Colors.white, padding: Spacing.md },
   search: {
@@ -222,4 +334,51 @@ const styles = StyleSheet.create({
   emptyIcon: { fontSize: FontSizes.hero, marginBottom: Spacing.md },
   emptyTitle: { color: Colors.textPrimary, fontSize: FontSizes.lg, fontWeight: '700', marginBottom: Spacing.xs },
   emptyLine: { color: Colors.textSecondary, fontSize: FontSizes.sm, textAlign: 'center' },
+  scanner: { flex: 1, backgroundColor: Colors.black },
+  scanLayer: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: withAlpha(Colors.black, SCAN_LAYER_OPACITY),
+    paddingHorizontal: Spacing.lg,
+  },
+  scanTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: Spacing.md },
+  round: {
+    width: ROUND_BUTTON_SIZE,
+    height: ROUND_BUTTON_SIZE,
+    borderRadius: BorderRadius.full,
+    backgroundColor: withAlpha(Colors.white, 0.2),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  roundText: { color: Colors.white, fontSize: FontSizes.xl, fontWeight: '700' },
+  scanTitle: { flex: 1, color: Colors.white, fontSize: FontSizes.xl, fontWeight: '700', textAlign: 'center' },
+  scanMiddle: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: Spacing.lg },
+  aim: { width: FRAME_SIZE, height: FRAME_SIZE, borderWidth: 3, borderColor: Colors.danger, borderRadius: BorderRadius.lg },
+  hint: { color: Colors.white, fontSize: FontSizes.md, textAlign: 'center' },
+  processing: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: withAlpha(Colors.black, PROCESSING_LAYER_OPACITY),
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: Spacing.md,
+  },
+  processingText: { color: Colors.white, fontSize: FontSizes.lg, fontWeight: '600' },
+  permission: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: Spacing.lg, padding: Spacing.xl },
+  permissionTitle: { color: Colors.white, fontSize: FontSizes.xl, fontWeight: '700', textAlign: 'center' },
+  grant: {
+    backgroundColor: Colors.white,
+    borderRadius: BorderRadius.lg,
+    paddingVertical: Spacing.md,
+    paddingHorizontal: Spacing.xl,
+    minHeight: Layout.buttonMinHeight,
+    justifyContent: 'center',
+  },
+  grantText: { color: Colors.primary, fontSize: FontSizes.md, fontWeight: '700' },
 });
