@@ -206,16 +206,6 @@ describe('dashboard figures', () => {
 });
 
 describe('dashboard links', () => {
-  it.each([
-    { tile: 'View List', route: 'OnsiteList', title: 'Visitors Onsite' },
-    { tile: 'Record Exit', route: 'ExitScan', title: 'Record Exit' },
-  ])('opens $route from "$tile"', async ({ tile, route, title }) => {
-    await showDashboard();
-    pressButton(tile);
-    expect(await screen.findByRole('heading', { name: title })).toBeOnTheScreen();
-    expect(stackRoutes()).toEqual(['Home', route]);
-  });
-
   it('opens the invite scanner from "Scan QR", and comes back to a reloaded dashboard', async () => {
     await showDashboard();
     await settled();
@@ -231,7 +221,7 @@ describe('dashboard links', () => {
     await waitFor(() => expect(harness.server.requests.some((req) => req.path === ONSITE)).toBe(true));
   });
 
-  it.each(['Enter PIN', 'Walk-In', 'Scan ID'])(
+  it.each(['Scan ID'])(
     'keeps "%s" pressable while its screen is not there yet',
     async (name) => {
       await showDashboard();
@@ -239,6 +229,19 @@ describe('dashboard links', () => {
       expect(screen.getByText('Welcome back,')).toBeOnTheScreen();
     },
   );
+
+  it.each([
+    { tile: 'Enter PIN', route: 'EnterPIN', title: 'Enter Visitor PIN' },
+    { tile: 'Walk-In', route: 'WalkIn', title: 'Walk-In Entry' },
+    { tile: 'View List', route: 'OnsiteList', title: 'Visitors Onsite' },
+    { tile: 'Record Exit', route: 'ExitScan', title: 'Record Exit' },
+  ])('opens $route from the "$tile" tile', async ({ tile, route, title }) => {
+    await showDashboard();
+    pressButton(tile);
+
+    expect(await screen.findByRole('heading', { name: title })).toBeOnTheScreen();
+    expect(stackRoutes()).toEqual(['Home', route]);
+  });
 });
 
 describe('logout', () => {
