@@ -381,6 +381,22 @@ describe('scan mode', () => {
     expect(stackRoutes()).toEqual(['Home', 'ExitScan']);
   });
 
+  it('tells the guard of a refused badge once while its alert is up, and again after OK', async () => {
+    harness.server.on('POST', BY_CODE, { json: { success: false, message: 'Exit code not recognised' } });
+    await showScanner();
+    for (let reading = 1; reading <= 3; reading++) {
+      cameraSees('KGDEMO-unknown');
+      await waitFor(() => expect(codeExits()).toHaveLength(reading));
+      await waitFor(() => expect(fakeCamera.detecting).toBe(true));
+    }
+    expect(screen.getAllByRole('alertdialog')).toHaveLength(1);
+    answerAlert(await expectAlert('Not Found', 'Exit code not recognised'), 'OK');
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+
+    cameraSees('KGDEMO-unknown');
+    await expectAlert('Not Found', 'Exit code not recognised');
+  });
+
   it('reports a found visitor over the list when the guard went back to it, and OK still leaves', async () => {
     harness.server.on('POST', BY_CODE, { json: { success: true, visitor: { name: 'Thandi Mahlangu' } }, hold: true });
     await showScanner();

@@ -131,6 +131,23 @@ export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
     [setProcessing],
   );
 
+  // Reading resumes while a refusal's alert is up, so a refused badge left in front of the camera is
+  // sent again many times a second; the guard is told once, not once per reading.
+  const refusalOnShow = useRef<string | undefined>(undefined);
+  const reportRefusal = useCallback((title: string, message: string) => {
+    const text = `${title}\n${message}`;
+    if (refusalOnShow.current === text) return;
+    refusalOnShow.current = text;
+    showAlert(title, message, [
+      {
+        text: 'OK',
+        onPress: () => {
+          if (refusalOnShow.current === text) refusalOnShow.current = undefined;
+        },
+      },
+    ]);
+  }, []);
+
   const handleBarCodeScanned = useCallback(
     async ({ data }: ScannedCode) => {
       if (processingNow.current) return;
@@ -143,15 +160,15 @@ export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
           showAlert('✅ Exit Recorded', `${name} has been signed out.`, [{ text: 'OK', onPress: stack.goBack }]);
           return;
         }
-        showAlert('Not Found', messageOr(result.message, 'Could not find active visitor with this code'));
+        reportRefusal('Not Found', messageOr(result.message, 'Could not find active visitor with this code'));
       } catch (error) {
         logError('Exit scan error:', error);
-        showAlert('Error', 'Could not process exit');
+        reportRefusal('Error', 'Could not process exit');
       }
       // Reading resumes at once, while the alert is still up.
       markProcessing(false);
     },
-    [markProcessing, stack],
+    [markProcessing, reportRefusal, stack],
   );
 
   const showList = useCallback(() => setMode('list'), [setMode]);
