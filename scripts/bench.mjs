@@ -19,7 +19,8 @@ const STEPS = [
   { name: 'server-routes', module: './bench/serverRoutes.mjs' },
   { name: 'load', module: './bench/load.mjs' },
   { name: 'scan', module: './bench/scan.mjs' },
-  // Next: a search over 10,000 visitors, the ID photo read.
+  { name: 'checkout', module: './bench/checkout.mjs' },
+  // Next: the ID photo read.
 ];
 
 const LIMIT_MS = 15 * 60 * 1000;

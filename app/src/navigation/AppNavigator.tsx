@@ -8,8 +8,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { EnterPINScreen } from '../screens/EnterPINScreen';
 import { EntryConfirmScreen } from '../screens/EntryConfirmScreen';
+import { ExitScanScreen } from '../screens/ExitScanScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { LoginScreen } from '../screens/LoginScreen';
+import { OnsiteListScreen } from '../screens/OnsiteListScreen';
 import { ScanIDScreen } from '../screens/ScanIDScreen';
 import { ScanQRScreen } from '../screens/ScanQRScreen';
 import { WalkInScreen } from '../screens/WalkInScreen';
@@ -41,6 +43,8 @@ export function AppNavigator() {
         <Stack.Screen name="WalkIn" component={WalkInScreen} />
         <Stack.Screen name="EntryConfirm" component={EntryConfirmScreen} />
         <Stack.Screen name="ScanID" component={ScanIDScreen} />
+        <Stack.Screen name="OnsiteList" component={OnsiteListScreen} />
+        <Stack.Screen name="ExitScan" component={ExitScanScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

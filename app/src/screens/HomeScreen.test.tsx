@@ -221,19 +221,12 @@ describe('dashboard links', () => {
     await waitFor(() => expect(harness.server.requests.some((req) => req.path === ONSITE)).toBe(true));
   });
 
-  it.each(['View List', 'Record Exit'])(
-    'keeps "%s" pressable while its screen is not there yet',
-    async (name) => {
-      await showDashboard();
-      pressButton(name);
-      expect(screen.getByText('Welcome back,')).toBeOnTheScreen();
-    },
-  );
-
   it.each([
     { tile: 'Enter PIN', route: 'EnterPIN', title: 'Enter Visitor PIN' },
     { tile: 'Walk-In', route: 'WalkIn', title: 'Walk-In Entry' },
     { tile: 'Scan ID', route: 'ScanID', title: 'Scan ID Document' },
+    { tile: 'View List', route: 'OnsiteList', title: 'Visitors Onsite' },
+    { tile: 'Record Exit', route: 'ExitScan', title: 'Record Exit' },
   ])('opens $route from the "$tile" tile', async ({ tile, route, title }) => {
     await showDashboard();
     pressButton(tile);
