@@ -43,6 +43,8 @@ export function labelIn(text: string, wanted: readonly string[]): LabelSpan | un
   const words = text.split(/\s+/).filter(Boolean);
   for (let start = 0; start < words.length; start++) {
     for (let end = words.length; end > start; end--) {
+      // A label ends in a word: "Date of expiry 2026-03-31" must leave the date as the rest.
+      if (letters(words[end - 1]!) === '') continue;
       const span = letters(words.slice(start, end).join(''));
       if (wanted.some((label) => isLike(span, label))) {
         return { before: words.slice(0, start).join(' '), rest: words.slice(end).join(' '), covered: span.length };

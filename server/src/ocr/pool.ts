@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { existsSync } from 'node:fs';
 import type { Worker as Thread } from 'node:worker_threads';
 import Tesseract from 'tesseract.js';
 
@@ -97,6 +98,7 @@ export class OcrPool {
   private readonly slots: Slot[] = [];
   private readonly queue: Pending[] = [];
   private closed = false;
+  private broken: OcrUnavailableError | undefined;
   private readonly maxQueued: number;
   private readonly langPath: string;
 
@@ -118,6 +120,7 @@ export class OcrPool {
   /** Recognises the job's image and gives the words read, in the engine's order. */
   recognize(job: OcrJob): Promise<OcrWord[]> {
     if (this.closed) return Promise.reject(new OcrUnavailableError('OCR pool is closed'));
+    if (this.broken) return Promise.reject(this.broken);
     if (this.queue.length >= this.maxQueued) return Promise.reject(new OcrBusyError('too many photos waiting'));
     return new Promise<OcrWord[]>((resolve, reject) => {
       const pending: Pending = {
@@ -133,7 +136,7 @@ export class OcrPool {
 
   /** Starts every worker now rather than on first use. */
   async warm(): Promise<void> {
-    while (this.slots.length < this.options.size) this.spawn();
+    while (!this.broken && this.slots.length < this.options.size) this.spawn();
     await Promise.all(this.slots.map((s) => s.ready.catch(() => undefined)));
   }
 
@@ -144,15 +147,40 @@ export class OcrPool {
     await Promise.all([...this.slots].map((slot) => this.drop(slot, new OcrUnavailableError('OCR pool closed'))));
   }
 
-  private spawn(): Slot {
+  /**
+   * Marks the engine as unable to start: waiting jobs fail, and so does every later one,
+   * rather than start more workers that fail the same way. Only a restart clears it.
+   */
+  private brokenBy(error: unknown): void {
+    if (this.broken) return;
+    this.broken = new OcrUnavailableError(`the OCR engine could not start: ${error instanceof Error ? error.message : String(error)}`);
+    this.options.onError?.(error);
+    for (const pending of this.queue.splice(0)) this.fail(pending, this.broken);
+  }
+
+  private spawn(): void {
+    // Tesseract never settles a worker whose language data is missing: check before starting.
+    if (!existsSync(join(this.langPath, 'eng.traineddata.gz'))) {
+      this.brokenBy(new Error(`no English data in ${this.langPath}`));
+      return;
+    }
     const slot: Slot = { dead: false, ready: undefined as unknown as Promise<Tesseract.Worker> };
     slot.ready = Tesseract.createWorker('eng', Tesseract.OEM.LSTM_ONLY, {
       langPath: this.langPath,
       gzip: true,
       cacheMethod: 'none',
       // Without a handler a failed job is rethrown inside the message listener and takes the
-      // whole process down; the job's own promise already carries the failure.
-      errorHandler: (error: unknown) => this.options.onError?.(error),
+      // whole process down; the job's own promise already carries the failure. A failure
+      // before the worker is ready means it never will be (Tesseract leaves it pending).
+      errorHandler: (error: unknown) => {
+        if (!slot.worker && !slot.dead) {
+          slot.dead = true;
+          this.slots.splice(this.slots.indexOf(slot), 1);
+          this.brokenBy(error);
+        } else {
+          this.options.onError?.(error);
+        }
+      },
     });
     this.slots.push(slot);
     slot.ready.then(
@@ -176,13 +204,10 @@ export class OcrPool {
         this.dispatch();
       },
       (error: unknown) => {
-        this.options.onError?.(error);
         void this.drop(slot, new OcrUnavailableError('the OCR engine could not start'));
-        // Jobs waiting for this slot would otherwise spawn another that fails the same way.
-        for (const pending of this.queue.splice(0)) this.fail(pending, new OcrUnavailableError('the OCR engine could not start'));
+        this.brokenBy(error);
       },
     );
-    return slot;
   }
 
   private dispatch(): void {
@@ -193,7 +218,7 @@ export class OcrPool {
     }
     // One new worker for each waiting job that no starting worker will take.
     let starting = this.slots.filter((s) => !s.worker && !s.dead).length;
-    while (!this.closed && this.queue.length > starting && this.slots.length < this.options.size) {
+    while (!this.closed && !this.broken && this.queue.length > starting && this.slots.length < this.options.size) {
       this.spawn();
       starting++;
     }
