@@ -60,7 +60,7 @@ export function parseTsv(tsv: string): OcrWord[] {
   return words;
 }
 
-/** One recognition: the image bytes (PNG or JPEG) and the engine settings for it. */
+/** One recognition: the encoded image (PGM, PNG or JPEG) and the engine settings for it. */
 export interface OcrJob {
   image: Buffer;
   /** Tesseract page segmentation mode, e.g. '11' for sparse text. */
@@ -196,7 +196,8 @@ export class OcrPool {
         const lost = (error: unknown) => {
           if (slot.dead) return;
           this.options.onError?.(error);
-          void this.drop(slot, new OcrUnavailableError('the OCR engine stopped'));
+          // Most likely the photo being read brought it down: that job fails like a bad photo.
+          void this.drop(slot, new Error('the OCR engine stopped while reading'));
           this.dispatch();
         };
         thread?.on('error', lost);
@@ -232,7 +233,10 @@ export class OcrPool {
     // its listening line; photos carry no trustworthy resolution, so one is set.
     const variables = { tessedit_pageseg_mode: psm, user_defined_dpi: '300', debug_file: '/dev/null', ...params };
     slot.worker!.recognize(image, variables as Partial<Tesseract.RecognizeOptions>, { text: false, tsv: true }).then(
-      (result) => {
+      async (result) => {
+        if (slot.running !== pending) return;
+        // The engine keeps its input as a file in the worker's memory: the photo is not kept.
+        await slot.worker?.FS('unlink', ['/input']).catch(() => undefined);
         if (slot.running !== pending) return;
         slot.running = undefined;
         clearTimeout(pending.timer);

@@ -1,5 +1,9 @@
 import sharp, { type Sharp } from 'sharp';
 
+// libvips keeps recent results in an operation cache; identity photos must not outlive their
+// request, and nothing here repeats an operation that the cache would save.
+sharp.cache(false);
+
 /** Why an upload cannot be read as a photo, in words the guard can act on. */
 export class UnreadableImageError extends Error {}
 
