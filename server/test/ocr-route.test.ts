@@ -61,6 +61,17 @@ describe('reading identity documents', () => {
     });
   }
 
+  test('a photo taken with the phone held upright, the card sideways in it', async () => {
+    const photo = await photograph(await renderCard(citizen, 'smart-card'), {
+      seed: 5, rotation: 3, perspective: 0.02, blur: 0.7, noise: 5, shading: 0.3, quality: 65,
+    });
+    const upright = await sharp(photo).rotate(90).jpeg({ quality: 65 }).toBuffer();
+    const { body } = await post('/api/ocr/id', { image: base64(upright) });
+    assert.equal(body.success, true, String(body.message));
+    assert.equal(body.data?.idNumber, citizen.idNumber);
+    assert.equal(body.data?.name, "CHLOE AYANDA O'REILLY");
+  });
+
   test('a printed birth date that disagrees with the ID number comes back as a warning', async () => {
     const card = await renderCard({ ...citizen, dateOfBirth: '1953-08-12' }, 'smart-card');
     const { body } = await post('/api/ocr/id', { image: base64(card) });

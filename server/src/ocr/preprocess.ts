@@ -121,10 +121,10 @@ export interface PrepareOptions {
 }
 
 /**
- * Decodes a phone photo and makes it easy to read: upright by its EXIF turn, grey, scaled to
- * the working width, uneven light flattened and the text lines levelled.
+ * Decodes a phone photo into grey pixels, upright by its EXIF turn, its longer side scaled to
+ * the working width, with the light flattened.
  */
-export async function prepareImage(bytes: Buffer, options: PrepareOptions): Promise<PreparedImage> {
+export async function decodePhoto(bytes: Buffer, options: PrepareOptions): Promise<Grey> {
   if (!sniffFormat(bytes)) throw new UnreadableImageError('This is not a JPEG or PNG photo — take the photo again with the camera');
   let grey: Grey;
   try {
@@ -138,7 +138,7 @@ export async function prepareImage(bytes: Buffer, options: PrepareOptions): Prom
         .rotate()
         .flatten({ background: '#ffffff' })
         .greyscale()
-        .resize({ width: options.workWidth }),
+        .resize({ width: options.workWidth, height: options.workWidth, fit: 'inside' }),
     );
   } catch (err) {
     if (err instanceof UnreadableImageError) throw err;
@@ -147,10 +147,22 @@ export async function prepareImage(bytes: Buffer, options: PrepareOptions): Prom
     }
     throw new UnreadableImageError('The photo could not be read — take it again');
   }
-  const flat = await flattenLight(grey);
-  const skew = await estimateSkew(flat);
-  const level = skew === 0 ? flat : await greyBytes(greyImage(flat).rotate(skew, { background: '#ffffff' }));
+  return flattenLight(grey);
+}
+
+export type QuarterTurn = 0 | 90 | 180 | 270;
+
+/** The decoded photo turned by a quarter turn (a photo taken sideways) and its text levelled. */
+export async function levelImage(flat: Grey, turn: QuarterTurn = 0): Promise<PreparedImage> {
+  const upright = turn === 0 ? flat : await greyBytes(greyImage(flat).rotate(turn));
+  const skew = await estimateSkew(upright);
+  const level = skew === 0 ? upright : await greyBytes(greyImage(upright).rotate(skew, { background: '#ffffff' }));
   return { ...level, skew };
+}
+
+/** Decodes, flattens and levels a photo in one go. */
+export async function prepareImage(bytes: Buffer, options: PrepareOptions): Promise<PreparedImage> {
+  return levelImage(await decodePhoto(bytes, options));
 }
 
 /** A region of the prepared image, enlarged for a closer look: a PGM. */
