@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { photograph, renderCard, renderDisc } from '../eval/cards.ts';
 import type { Person } from '../eval/people.ts';
+import { loadSettings } from '../src/settings.ts';
 import { bearer, loginToken, makeApp } from './helpers.ts';
 
 const citizen: Person = {
@@ -194,4 +195,24 @@ test('a photo that takes longer than allowed is answered with a retake message',
   });
   assert.equal(res.statusCode, 200);
   assert.deepEqual(res.json(), { success: false, message: 'Reading the photo took too long — take it again, closer and in better light' });
+});
+
+describe('OCR settings', () => {
+  test('defaults: two workers, 45 s per photo; both can be set', () => {
+    const defaults = loadSettings({}).app;
+    assert.deepEqual([defaults.ocrWorkers, defaults.ocrTimeoutMs], [2, 45_000]);
+    const set = loadSettings({ KORVANE_OCR_WORKERS: '4', KORVANE_OCR_TIMEOUT_SECONDS: '60' }).app;
+    assert.deepEqual([set.ocrWorkers, set.ocrTimeoutMs], [4, 60_000]);
+  });
+
+  const bad = [
+    { KORVANE_OCR_WORKERS: '0' },
+    { KORVANE_OCR_WORKERS: '1.5' },
+    { KORVANE_OCR_TIMEOUT_SECONDS: '61' },
+    { KORVANE_OCR_TIMEOUT_SECONDS: 'soon' },
+  ];
+  for (const env of bad) {
+    const [name] = Object.keys(env);
+    test(`refused: ${JSON.stringify(env)}`, () => assert.throws(() => loadSettings(env), new RegExp(name!)));
+  }
 });
