@@ -8,6 +8,7 @@ export default tseslint.config(
       '**/dist/**',
       '**/.expo/**',
       '**/.cache/**',
+      '**/.bench/**',
       '**/test-results/**',
       '**/playwright-report/**',
       'app/expo-env.d.ts',

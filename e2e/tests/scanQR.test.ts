@@ -112,7 +112,7 @@ test.describe('invite QR scanner', () => {
     expect(await cameraTracks(page)).toEqual(['ended']);
   });
 
-  test('without the camera permission asks for it, and stays when the request is refused', async ({ camera, webUrl, server }) => {
+  test('without the camera permission asks for it, stays when the request is refused, and lets the guard go back', async ({ camera, webUrl, server }) => {
     const page = await camera({ qr: DEMO_INVITES.validOneTime.qrCode }, { permission: 'prompt' });
     const sent = verificationsOf(page);
     await openScanner(page, server.url, webUrl);
@@ -125,5 +125,8 @@ test.describe('invite QR scanner', () => {
     await expect(view.title).toBeHidden();
     expect(await cameraTracks(page)).toEqual([]);
     expect(sent).toEqual([]);
+
+    await page.getByRole('button', { name: '← Back', exact: true }).click();
+    await expect(dashboard(page).welcome).toBeVisible();
   });
 });

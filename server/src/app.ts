@@ -8,6 +8,7 @@ import { authRoutes } from './routes/auth.ts';
 import { gateRoutes } from './routes/gates.ts';
 import { healthRoutes } from './routes/health.ts';
 import { inviteRoutes } from './routes/invites.ts';
+import { ocrRoutes } from './routes/ocr.ts';
 import { visitorRoutes } from './routes/visitors.ts';
 import { seedDemo } from './seed.ts';
 import { VerifiedInvites } from './verifiedInvites.ts';
@@ -29,6 +30,10 @@ export interface AppOptions {
   timeZone: string;
   /** Clock in milliseconds since the epoch; tests move it to expire tokens and limits. */
   now?: () => number;
+  /** Tesseract workers at most for the OCR routes (each ~100 MB, started on first use). */
+  ocrWorkers: number;
+  /** Longest time one OCR photo may take, waiting included. */
+  ocrTimeoutMs: number;
 }
 
 declare module 'fastify' {
@@ -125,6 +130,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(inviteRoutes, { db, now, verifiedInvites, timeZone: options.timeZone });
     await app.register(visitorRoutes, { db, now, verifiedInvites, timeZone: options.timeZone });
     await app.register(gateRoutes, { db, now });
+    await app.register(ocrRoutes, { workers: options.ocrWorkers, timeoutMs: options.ocrTimeoutMs, now });
   } catch (err) {
     await app.close();
     throw err;

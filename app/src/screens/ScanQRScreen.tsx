@@ -1,5 +1,5 @@
 import { useCallback, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CameraPreview, useCameraPermission, type ScannedCode } from '../camera';
@@ -94,6 +94,12 @@ export function ScanQRScreen(_props: RootStackScreenProps<'ScanQR'>) {
         >
           <Text style={styles.filledButtonText}>Grant Permission</Text>
         </Pressable>
+        {/* Phones leave by their own back control; a browser page has none, so it gets one here. */}
+        {Platform.OS === 'web' ? (
+          <Pressable role="button" aria-label="← Back" onPress={stack.goBack} style={styles.webBack}>
+            <Text style={styles.webBackText}>← Back</Text>
+          </Pressable>
+        ) : null}
       </View>
     );
   }
@@ -171,6 +177,8 @@ const styles = StyleSheet.create({
   pill: { borderRadius: BorderRadius.full, marginTop: Spacing.md },
   pressed: { opacity: 0.8 },
   filledButtonText: { color: Colors.white, fontSize: FontSizes.md, fontWeight: '700' },
+  webBack: { marginTop: Spacing.lg, padding: Spacing.sm },
+  webBackText: { color: Colors.white, fontSize: FontSizes.md, fontWeight: '600' },
   layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: withAlpha(Colors.black, LAYER_OPACITY) },
   header: { paddingHorizontal: Spacing.lg },
   back: { alignSelf: 'flex-start' },
