@@ -20,7 +20,7 @@ const STEPS = [
   { name: 'load', module: './bench/load.mjs' },
   { name: 'scan', module: './bench/scan.mjs' },
   { name: 'checkout', module: './bench/checkout.mjs' },
-  // Next: the ID photo read.
+  { name: 'ocr', module: './bench/ocr.mjs' },
 ];
 
 const LIMIT_MS = 15 * 60 * 1000;
