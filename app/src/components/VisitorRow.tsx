@@ -1,5 +1,5 @@
-import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useMemo } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { OnsiteVisitor } from '../services/records';
 import { formatDuration, formatTime } from '../services/time';
@@ -28,6 +28,7 @@ const PADDING = Spacing.md;
 const GAP = Spacing.md;
 // Three one-line texts (md, sm, sm) at the platform's line heights, with room to spare.
 const TEXT_BLOCK = 64;
+const VISITOR_LIST_PADDING = Spacing.md;
 
 /**
  * The height of a row, gap included. Fixed, so a list of thousands can place any row without
@@ -35,6 +36,26 @@ const TEXT_BLOCK = 64;
  */
 export function visitorRowHeight(fontScale = 1): number {
   return Math.ceil(TEXT_BLOCK * Math.max(1, fontScale)) + 2 * PADDING + GAP;
+}
+
+/**
+ * The fixed layout of a list of visitor rows at the device's text size: each row's height, the
+ * list's padding, and the `getItemLayout` that lets a list of thousands place any row at once.
+ */
+export function useVisitorListLayout() {
+  const { fontScale } = useWindowDimensions();
+  return useMemo(() => {
+    const rowHeight = visitorRowHeight(fontScale);
+    return {
+      rowHeight,
+      contentPadding: VISITOR_LIST_PADDING,
+      getItemLayout: (_data: ArrayLike<OnsiteVisitor> | null | undefined, index: number) => ({
+        length: rowHeight,
+        offset: VISITOR_LIST_PADDING + rowHeight * index,
+        index,
+      }),
+    };
+  }, [fontScale]);
 }
 
 /** One visitor on site, as a white card with its "Exit" button. */

@@ -6,7 +6,6 @@ import {
   StyleSheet,
   Text,
   TextInput,
-  useWindowDimensions,
   View,
   type ListRenderItem,
 } from 'react-native';
@@ -18,7 +17,7 @@ import { showAlert } from '../components/alert';
 import { BrandGradient } from '../components/BrandGradient';
 import { HeaderControl } from '../components/HeaderBand';
 import { Screen } from '../components/Screen';
-import { VisitorRow, visitorRowHeight } from '../components/VisitorRow';
+import { useVisitorListLayout, VisitorRow } from '../components/VisitorRow';
 import { useStack } from '../navigation/stack';
 import type { RootStackScreenProps } from '../navigation/types';
 import { useScreenState } from '../navigation/useScreenState';
@@ -36,7 +35,6 @@ import {
 import { displayText, isYes, messageOr, orElse } from '../services/wire';
 import { BorderRadius, Colors, faintTint, FontSizes, Layout, Spacing, withAlpha } from '../theme';
 
-const LIST_PADDING = Spacing.md;
 const SCAN_LAYER_OPACITY = 0.4;
 const PROCESSING_LAYER_OPACITY = 0.7;
 const FRAME_SIZE = 250;
@@ -62,7 +60,7 @@ export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
   const [searchText, setSearchText] = useScreenState('');
   // Durations are worked out against the moment the list arrived; they do not tick.
   const [now, setNow] = useScreenState(() => Date.now());
-  const rowHeight = visitorRowHeight(useWindowDimensions().fontScale);
+  const { rowHeight, getItemLayout, contentPadding } = useVisitorListLayout();
 
   const search = useMemo(() => createVisitorSearch(visitors), [visitors]);
   const shown = useMemo(() => search.filter(searchText), [search, searchText]);
@@ -178,14 +176,6 @@ export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
     [now, rowHeight, handleExit],
   );
 
-  const getItemLayout = useCallback(
-    (_data: ArrayLike<OnsiteVisitor> | null | undefined, index: number) => ({
-      length: rowHeight,
-      offset: LIST_PADDING + rowHeight * index,
-      index,
-    }),
-    [rowHeight],
-  );
 
   if (mode === 'scan') {
     return permission === 'granted' ? (
@@ -224,7 +214,7 @@ export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
         showsVerticalScrollIndicator={false}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
-        contentContainerStyle={styles.content}
+        contentContainerStyle={{ padding: contentPadding }}
       />
     );
   }
@@ -346,7 +336,7 @@ const styles = StyleSheet.create({
   countText: { color: Colors.primaryDark, fontSize: FontSizes.sm, fontWeight: '600' },
   refreshText: { color: Colors.primary, fontSize: FontSizes.sm, fontWeight: '700' },
   body: { flex: 1 },
-  content: { padding: LIST_PADDING },
+
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: Spacing.xl },
   emptyIcon: { fontSize: FontSizes.hero, marginBottom: Spacing.md },
   emptyTitle: { color: Colors.textPrimary, fontSize: FontSizes.lg, fontWeight: '700', marginBottom: Spacing.xs },

@@ -13,6 +13,7 @@ import {
   stackRoutes,
   type Harness,
 } from './appHarness';
+import { BONGANI, listed, MPHO } from '../testing/onsiteVisitors';
 
 let harness: Harness;
 
@@ -25,19 +26,6 @@ afterEach(async () => {
 });
 
 const ONSITE = '/api/visitors/onsite/list';
-const MINUTE = 60_000;
-
-/** An entry time `minutes` and a half ago, so the whole minutes on site stay put while a test runs. */
-function enteredAgo(minutes: number): string {
-  return new Date(Date.now() - minutes * MINUTE - MINUTE / 2).toISOString();
-}
-
-const MPHO: OnsiteVisitor = { entry_id: 11, id: 11, name: 'Mpho Sithole', host_name: 'Ayesha Patel', entry_time: enteredAgo(125) };
-const BONGANI: OnsiteVisitor = { entry_id: 12, id: 12, name: 'Bongani Zulu', host_name: '', entry_time: enteredAgo(59) };
-
-function listed(visitors: unknown[], extra: object = {}): FixtureReply {
-  return { json: { success: true, visitors, ...extra } };
-}
 
 /** Logs in and waits for the dashboard's own load of the list. */
 async function showDashboard() {

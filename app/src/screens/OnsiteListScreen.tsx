@@ -1,11 +1,11 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
-import { FlatList, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { showAlert } from '../components/alert';
 import { PullToRefresh } from '../components/PullToRefresh';
 import { Screen } from '../components/Screen';
-import { VisitorRow, visitorRowHeight } from '../components/VisitorRow';
+import { useVisitorListLayout, VisitorRow } from '../components/VisitorRow';
 import { useStack } from '../navigation/stack';
 import type { RootStackScreenProps } from '../navigation/types';
 import { useScreenState } from '../navigation/useScreenState';
@@ -16,7 +16,6 @@ import { isYes, messageOr } from '../services/wire';
 import { firstIdentifier, identifierText, readVisitors, visitorName } from '../services/visitors';
 import { BorderRadius, Colors, FontSizes, Spacing } from '../theme';
 
-const LIST_PADDING = Spacing.md;
 
 /** The row key: the entry's identifier, else the visitor's `id`; a row with neither keeps its place. */
 export function onsiteRowKey(visitor: OnsiteVisitor, index: number): string {
@@ -29,7 +28,7 @@ export function OnsiteListScreen(_props: RootStackScreenProps<'OnsiteList'>) {
   const [refreshing, setRefreshing] = useScreenState(false);
   // Durations are worked out against the moment the rows were laid out; they do not tick.
   const [now, setNow] = useScreenState(() => Date.now());
-  const rowHeight = visitorRowHeight(useWindowDimensions().fontScale);
+  const { rowHeight, getItemLayout, contentPadding } = useVisitorListLayout();
 
   // Loads may overlap (focus, pull, the reload after an exit): each answer replaces the list as it
   // arrives, so the last answer wins.
@@ -99,14 +98,6 @@ export function OnsiteListScreen(_props: RootStackScreenProps<'OnsiteList'>) {
     [now, rowHeight, handleExit],
   );
 
-  const getItemLayout = useCallback(
-    (_data: ArrayLike<OnsiteVisitor> | null | undefined, index: number) => ({
-      length: rowHeight,
-      offset: LIST_PADDING + rowHeight * index,
-      index,
-    }),
-    [rowHeight],
-  );
 
   const header = {
     back: { label: '← Back', onPress: stack.goBack },
@@ -133,7 +124,7 @@ export function OnsiteListScreen(_props: RootStackScreenProps<'OnsiteList'>) {
             extraData={now}
             windowSize={7}
             ListEmptyComponent={renderEmpty}
-            contentContainerStyle={[styles.content, visitors.length === 0 && styles.emptyContent]}
+            contentContainerStyle={[{ padding: contentPadding }, visitors.length === 0 && styles.emptyContent]}
           />
         )}
       </PullToRefresh>
@@ -159,7 +150,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: Spacing.sm + Spacing.xs,
   },
   badgeText: { color: Colors.primary, fontSize: FontSizes.sm, fontWeight: '700' },
-  content: { padding: LIST_PADDING },
+
   emptyContent: { flexGrow: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: Spacing.xl },
   emptyIcon: { fontSize: FontSizes.hero, marginBottom: Spacing.md },
