@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CameraPreview, useCameraPermission, type ScannedCode } from '../camera';
 import { showAlert } from '../components/alert';
+import { CornerMarks } from '../components/CornerMarks';
 import { HeaderControl } from '../components/HeaderBand';
 import { useStack } from '../navigation/stack';
 import type { RootStackScreenProps } from '../navigation/types';
@@ -121,7 +122,7 @@ export function ScanQRScreen(_props: RootStackScreenProps<'ScanQR'>) {
         </View>
 
         <View style={styles.frameArea}>
-          <ScanFrame />
+          <CornerMarks style={styles.frame} length={MARK_SIZE} stroke={MARK_STROKE} radius={MARK_RADIUS} color={Colors.primary} />
         </View>
 
         <View style={styles.footer}>
@@ -151,18 +152,6 @@ export function ScanQRScreen(_props: RootStackScreenProps<'ScanQR'>) {
   );
 }
 
-/** The aiming guide: four corner marks of a square. Codes are read anywhere in the picture. */
-function ScanFrame() {
-  return (
-    <View style={styles.frame} aria-hidden importantForAccessibility="no-hide-descendants">
-      <View style={[styles.mark, styles.topLeft]} />
-      <View style={[styles.mark, styles.topRight]} />
-      <View style={[styles.mark, styles.bottomLeft]} />
-      <View style={[styles.mark, styles.bottomRight]} />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.black },
   centred: { alignItems: 'center', justifyContent: 'center', padding: Spacing.lg },
@@ -185,23 +174,6 @@ const styles = StyleSheet.create({
   title: { color: Colors.white, fontSize: FontSizes.xxl, fontWeight: '700', marginTop: Spacing.md },
   frameArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   frame: { width: FRAME_SIZE, height: FRAME_SIZE },
-  mark: { position: 'absolute', width: MARK_SIZE, height: MARK_SIZE, borderColor: Colors.primary },
-  topLeft: { top: 0, left: 0, borderTopWidth: MARK_STROKE, borderLeftWidth: MARK_STROKE, borderTopLeftRadius: MARK_RADIUS },
-  topRight: { top: 0, right: 0, borderTopWidth: MARK_STROKE, borderRightWidth: MARK_STROKE, borderTopRightRadius: MARK_RADIUS },
-  bottomLeft: {
-    bottom: 0,
-    left: 0,
-    borderBottomWidth: MARK_STROKE,
-    borderLeftWidth: MARK_STROKE,
-    borderBottomLeftRadius: MARK_RADIUS,
-  },
-  bottomRight: {
-    bottom: 0,
-    right: 0,
-    borderBottomWidth: MARK_STROKE,
-    borderRightWidth: MARK_STROKE,
-    borderBottomRightRadius: MARK_RADIUS,
-  },
   footer: { alignItems: 'center', paddingHorizontal: Spacing.lg },
   instruction: { color: Colors.white, fontSize: FontSizes.md, textAlign: 'center' },
   pinLink: { marginTop: Spacing.lg },

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CameraPreview, type CameraPreviewHandle } from '../../camera';
+import { CornerMarks } from '../../components/CornerMarks';
 import { BorderRadius, Colors, FontSizes, Spacing, withAlpha } from '../../theme';
 
 const LAYER_OPACITY = 0.3;
@@ -50,7 +51,14 @@ export function CaptureView({ camera, onCapture, onClose }: CaptureViewProps) {
         </View>
 
         <View style={styles.middle}>
-          <IdFrame />
+          <CornerMarks
+            style={styles.frame}
+            length={MARK_LENGTH}
+            stroke={MARK_STROKE}
+            radius={BorderRadius.lg}
+            color={Colors.success}
+            inset={FRAME_OUTLINE}
+          />
           <Text style={styles.hint}>Position ID card within the frame</Text>
         </View>
 
@@ -70,21 +78,6 @@ export function CaptureView({ camera, onCapture, onClose }: CaptureViewProps) {
     </View>
   );
 }
-
-/** The aiming guide for the card; the whole picture is taken, not only what lies inside it. */
-function IdFrame() {
-  return (
-    <View style={styles.frame} aria-hidden importantForAccessibility="no-hide-descendants">
-      <View style={[styles.mark, styles.topLeft]} />
-      <View style={[styles.mark, styles.topRight]} />
-      <View style={[styles.mark, styles.bottomLeft]} />
-      <View style={[styles.mark, styles.bottomRight]} />
-    </View>
-  );
-}
-
-// The marks lie along the frame's outer edges, over its outline.
-const EDGE = -FRAME_OUTLINE;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.black },
@@ -109,35 +102,6 @@ const styles = StyleSheet.create({
     borderWidth: FRAME_OUTLINE,
     borderColor: Colors.white,
     borderRadius: BorderRadius.lg,
-  },
-  mark: { position: 'absolute', width: MARK_LENGTH, height: MARK_LENGTH, borderColor: Colors.success },
-  topLeft: {
-    top: EDGE,
-    left: EDGE,
-    borderTopWidth: MARK_STROKE,
-    borderLeftWidth: MARK_STROKE,
-    borderTopLeftRadius: BorderRadius.lg,
-  },
-  topRight: {
-    top: EDGE,
-    right: EDGE,
-    borderTopWidth: MARK_STROKE,
-    borderRightWidth: MARK_STROKE,
-    borderTopRightRadius: BorderRadius.lg,
-  },
-  bottomLeft: {
-    bottom: EDGE,
-    left: EDGE,
-    borderBottomWidth: MARK_STROKE,
-    borderLeftWidth: MARK_STROKE,
-    borderBottomLeftRadius: BorderRadius.lg,
-  },
-  bottomRight: {
-    bottom: EDGE,
-    right: EDGE,
-    borderBottomWidth: MARK_STROKE,
-    borderRightWidth: MARK_STROKE,
-    borderBottomRightRadius: BorderRadius.lg,
   },
   hint: { color: Colors.white, fontSize: FontSizes.sm, textAlign: 'center', marginTop: Spacing.md },
   bottom: { alignItems: 'center', paddingHorizontal: Spacing.lg },
