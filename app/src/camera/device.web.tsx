@@ -154,7 +154,7 @@ function WebPreview({ onCode, style, ref }: DevicePreviewProps) {
 /** The browser's camera: the permission as the Permissions API reports it, and getUserMedia. */
 export const cameraDevice: CameraDevice = {
   async getPermission() {
-    const status = await navigator.permissions.query({ name: 'camera' as PermissionName });
+    const status = await navigator.permissions.query({ name: 'camera' });
     return permissionFrom(status.state);
   },
   async requestPermission() {

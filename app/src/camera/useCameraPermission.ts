@@ -8,7 +8,7 @@ export type CameraPermissionState = {
   /** "unknown" until the platform has answered; a failed answer counts as not granted. */
   permission: CameraPermission;
   /** Prompts for the permission where the platform does, and takes on its answer. */
-  request(): Promise<CameraPermission>;
+  request: () => Promise<CameraPermission>;
 };
 
 /** The camera permission, read once when the screen opens; nothing prompts until `request`. */

@@ -2,14 +2,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
 import { navigationRef } from '../navigation/AppNavigator';
-import { apiService } from '../services/ApiService';
+import { apiService, type ApiService } from '../services/ApiService';
 import type { InviteVerification } from '../services/records';
 import { vibration } from '../services/vibration';
 import type { FixtureReply } from '../testing/fixtureServer';
 import { answerAlert, expectAlert, openScreen, pressButton, setUpHarness, stackRoutes, type Harness } from './appHarness';
 
 let harness: Harness;
-let verifyPin: jest.SpyInstance;
+let verifyPin: jest.SpyInstance<ReturnType<ApiService['verifyPin']>, Parameters<ApiService['verifyPin']>>;
 let vibrate: jest.SpyInstance;
 // The test renderer's text fields share one `focus` mock; its calls say which box the screen focused.
 const focus = jest.mocked(TextInput.prototype.focus);
@@ -59,7 +59,7 @@ function entries(): string[] {
 
 /** The box (1 to 6) the screen last moved the focus to, if any. */
 function focusedBox(): number | undefined {
-  const last = focus.mock.contexts.at(-1);
+  const last: unknown = focus.mock.contexts.at(-1);
   if (last === undefined) return undefined;
   const at = boxes().findIndex((input) => input.parent?.instance === last);
   return at < 0 ? undefined : at + 1;
@@ -238,7 +238,7 @@ describe('verifying', () => {
     expect(await screen.findByText('Verifying PIN...')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Verify PIN' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
-    expect(boxes().map((input) => input.props.editable)).toEqual(Array(6).fill(false));
+    expect(boxes().map((input): unknown => input.props.editable)).toEqual(Array(6).fill(false));
 
     pressButton('← Back');
     await waitFor(() => expect(stackRoutes()).toEqual(['Home']));

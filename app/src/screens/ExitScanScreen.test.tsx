@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { ActivityIndicator, Alert, FlatList } from 'react-native';
+import { ActivityIndicator, Alert, FlatList, type FlatListProps } from 'react-native';
 
 import { navigationRef } from '../navigation/AppNavigator';
 import type { OnsiteVisitor } from '../services/records';
@@ -103,8 +103,8 @@ describe('list mode', () => {
   ])('keys a row by $name', async ({ visitor, key }) => {
     await showExitScreen(listed([{ ...visitor, name: 'Grace Nkosi' }]));
     await loaded();
-    const list = screen.UNSAFE_getByType(FlatList);
-    expect(list.props.keyExtractor(list.props.data[0], 0)).toBe(key);
+    const list = screen.UNSAFE_getByType(FlatList).props as FlatListProps<OnsiteVisitor>;
+    expect(list.keyExtractor?.(list.data?.[0] as OnsiteVisitor, 0)).toBe(key);
   });
 
   it('narrows the rows and the count with every change of the search text', async () => {

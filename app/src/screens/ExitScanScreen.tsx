@@ -179,7 +179,7 @@ export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
 
   if (mode === 'scan') {
     return permission === 'granted' ? (
-      <ScannerView processing={processing} onCode={handleBarCodeScanned} onBack={showList} />
+      <ScannerView processing={processing} onCode={(code) => void handleBarCodeScanned(code)} onBack={showList} />
     ) : (
       <PermissionView onGrant={() => void request()} onBack={showList} />
     );

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { ActivityIndicator, FlatList, RefreshControl } from 'react-native';
+import { ActivityIndicator, FlatList, RefreshControl, type FlatListProps } from 'react-native';
 
 import type { OnsiteVisitor } from '../services/records';
 import { formatTime } from '../services/time';
@@ -136,8 +136,8 @@ describe('the list', () => {
   ])('keys a row by $name', async ({ visitor, key }) => {
     await showList(listed([{ ...visitor, name: 'Grace Nkosi' }]));
     await screen.findByText('Grace Nkosi');
-    const list = screen.UNSAFE_getByType(FlatList);
-    expect(list.props.keyExtractor(list.props.data[0], 0)).toBe(key);
+    const list = screen.UNSAFE_getByType(FlatList).props as FlatListProps<OnsiteVisitor>;
+    expect(list.keyExtractor?.(list.data?.[0] as OnsiteVisitor, 0)).toBe(key);
   });
 
   it('lists two visitors of the same name as two rows, each exiting by its own entry', async () => {

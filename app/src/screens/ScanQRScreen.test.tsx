@@ -62,7 +62,7 @@ async function scanAndSettle(code: string) {
   await waitFor(() => expect(verifications()).toHaveLength(before + 1));
   await act(async () => {
     harness.server.release();
-    await Promise.allSettled(verify.mock.results.map((result: jest.MockResult<unknown>) => result.value));
+    await Promise.allSettled(verify.mock.results.map((result: jest.MockResult<unknown>): unknown => result.value));
   });
 }
 

@@ -97,7 +97,7 @@ export function answerAlert(dialog: ReactTestInstance, button: string): void {
 export async function callsEnded(spy: jest.SpyInstance): Promise<void> {
   await waitFor(() => expect(spy).toHaveBeenCalled());
   await act(async () => {
-    await Promise.allSettled(spy.mock.results.map((result: jest.MockResult<unknown>) => result.value));
+    await Promise.allSettled(spy.mock.results.map((result: jest.MockResult<unknown>): unknown => result.value));
   });
 }
 

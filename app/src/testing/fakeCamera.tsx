@@ -33,7 +33,9 @@ export class FakeCamera {
       this.calls.push('getPermission');
       if (!this.holdPermission) return this.answer(this.permission);
       return new Promise((resolve, reject) => {
-        this.heldChecks.push(() => this.answer(this.permission).then(resolve, reject));
+        this.heldChecks.push(() => {
+          this.answer(this.permission).then(resolve, reject);
+        });
       });
     },
     requestPermission: () => {

@@ -2,13 +2,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from '../../navigation/AppNavigator';
 import type { ScanIDParams } from '../../navigation/types';
-import { apiService } from '../../services/ApiService';
+import { apiService, type ApiService } from '../../services/ApiService';
 import { FAKE_JPEG_BASE64, fakeCamera } from '../../testing/fakeCamera';
 import type { FixtureReply, FixtureRequest } from '../../testing/fixtureServer';
 import { answerAlert, expectAlert, openScreen, pressButton, setUpHarness, stackRoutes, type Harness } from '../appHarness';
 
 let harness: Harness;
-let ocr: jest.SpyInstance;
+let ocr: jest.SpyInstance<ReturnType<ApiService['processIdOcr']>, Parameters<ApiService['processIdOcr']>>;
 
 beforeEach(async () => {
   harness = await setUpHarness();
@@ -61,7 +61,7 @@ async function photoRead(reply: FixtureReply) {
   takePhoto();
   await waitFor(() => expect(readings()).toHaveLength(1));
   await act(async () => {
-    await Promise.allSettled(ocr.mock.results.map((result: jest.MockResult<unknown>) => result.value));
+    await Promise.allSettled(ocr.mock.results.map((result: jest.MockResult<unknown>): unknown => result.value));
   });
 }
 
@@ -456,7 +456,7 @@ describe('an answer for a photo that has been retaken', () => {
   async function firstAnswerArrives() {
     await act(async () => {
       harness.server.release();
-      await ocr.mock.results[0]?.value.catch(() => undefined);
+      await (ocr.mock.results[0]?.value as Promise<unknown> | undefined)?.catch(() => undefined);
     });
   }
 
