@@ -8,6 +8,7 @@ export default tseslint.config(
       '**/dist/**',
       '**/.expo/**',
       '**/.cache/**',
+      '**/.bench/**',
       '**/test-results/**',
       '**/playwright-report/**',
       'app/expo-env.d.ts',
@@ -41,6 +42,26 @@ export default tseslint.config(
       ],
       '@typescript-eslint/no-misused-promises': 'error',
     },
+  },
+  {
+    // A promise left floating loses its failure: on a phone that is an alert that never shows and
+    // a busy button that never comes back.
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: ['app/App.test.tsx'],
+    extends: [tseslint.configs.recommendedTypeCheckedOnly],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      // The stores, providers and fakes implement promise-returning interfaces with `async`
+      // functions that need no await: a throw inside them still becomes a rejection, as promised.
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
+    // `expect(object.method)` is how a jest spy is read.
+    files: ['app/**/*.test.{ts,tsx}'],
+    rules: { '@typescript-eslint/unbound-method': 'off' },
   },
   {
     files: ['**/*.js', '**/*.cjs'],

@@ -2,12 +2,17 @@
 import 'react-native-gesture-handler/jestSetup';
 import vm from 'node:vm';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-safe-area-context', () => (require('react-native-safe-area-context/jest/mock') as { default: unknown }).default);
 jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock') as unknown,
 );
-jest.mock('expo-secure-store', () => require('./src/testing/fakeSecureStore').fakeSecureStore);
-jest.mock('./src/services/position', () => ({ positionProvider: require('./src/testing/fakePosition').fakePosition }));
+jest.mock('expo-secure-store', () => (require('./src/testing/fakeSecureStore') as typeof import('./src/testing/fakeSecureStore')).fakeSecureStore);
+jest.mock('./src/services/position', () => ({
+  positionProvider: (require('./src/testing/fakePosition') as typeof import('./src/testing/fakePosition')).fakePosition,
+}));
+jest.mock('./src/camera/device', () => ({
+  cameraDevice: (require('./src/testing/fakeCamera') as typeof import('./src/testing/fakeCamera')).fakeCamera.device,
+}));
 
 // HACK: the React Native preset swaps in expo's native-backed fetch, which cannot reach a socket
 // under jest. Node's own fetch still lives on the outer global, so the real ApiService can talk

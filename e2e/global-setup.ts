@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { ensureBrowser } from '../scripts/ensure-browser.mjs';
 import { exportWeb, serveStatic } from '../scripts/web.mjs';
-import { writeQrVideo } from './support/fakeCamera.ts';
+import { writeQrVideo } from './support/fakeCamera.mjs';
 import { fakeCameraFile, WEB_URL_ENV, webDir } from './support/paths.ts';
 
 // The web app is built once per run with the default server presets, so every flow sees the

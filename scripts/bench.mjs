@@ -1,61 +1,85 @@
-// `npm run bench`: figures for the web bundle, the browser start and the login round trip, then
-// the server's own visitor figures. Prints numbers only; nothing here passes or fails on them.
-// Everything runs on this machine and talks to 127.0.0.1 only.
-import { existsSync } from 'node:fs';
+// `npm run bench`: every figure of the system in one run, each beside its baseline measured in
+// the same run. Prints numbers only; nothing here passes or fails on them. Everything runs on
+// this machine and talks to 127.0.0.1 only.
+//
+// Each figure is a named step, a module under scripts/bench/ that exports `title` and
+// `bench(context)`; a new figure is a new module and a line in STEPS. `npm run bench -- load
+// login` runs only the steps named.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ensureBrowser } from './ensure-browser.mjs';
-import { measureBundles } from './bench/bundle.mjs';
-import { measureLogin } from './bench/login.mjs';
-import { measureStartup } from './bench/startup.mjs';
-import { repoRoot, run, serveStatic } from './web.mjs';
+import { exportWeb, serveStatic } from './web.mjs';
 import { startServer } from '../e2e/support/server.mjs';
 
-const LIMIT_MS = 10 * 60 * 1000;
+const STEPS = [
+  { name: 'bundle', module: './bench/bundle.mjs' },
+  { name: 'startup', module: './bench/startup.mjs' },
+  { name: 'login', module: './bench/login.mjs' },
+  { name: 'server-routes', module: './bench/serverRoutes.mjs' },
+  { name: 'load', module: './bench/load.mjs' },
+  { name: 'scan', module: './bench/scan.mjs' },
+  { name: 'checkout', module: './bench/checkout.mjs' },
+  { name: 'ocr', module: './bench/ocr.mjs' },
+];
+
+const LIMIT_MS = 15 * 60 * 1000;
 setTimeout(() => {
   console.error(`bench stopped: still running after ${LIMIT_MS / 60000} minutes`);
   process.exit(1);
 }, LIMIT_MS).unref();
 
-const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
-const ms = (value) => `${value.toFixed(1)} ms`;
-const spread = ({ times }) => `min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))}`;
-
-const { chromium } = ensureBrowser();
-const workDir = await mkdtemp(path.join(tmpdir(), 'korvane-bench-'));
-let site;
-let server;
-try {
-  console.log('(a) web bundle (JS files of `expo export --platform web`)');
-  const { app, bare, bareGesture, appOut } = await measureBundles(workDir);
-  const line = (name, w) => `    ${name.padEnd(22)} ${w.bytes} bytes (${kb(w.bytes)}), gzip ${w.gzip} bytes (${kb(w.gzip)}), ${w.files} file(s)`;
-  const ratio = (w) => `${(app.bytes / w.bytes).toFixed(2)}× raw, ${(app.gzip / w.gzip).toFixed(2)}× gzip`;
-  console.log(line('app', app));
-  console.log(line('bare navigation app', bare));
-  console.log(line('bare + gesture root', bareGesture));
-  console.log(`    ratio app / bare navigation app: ${ratio(bare)} (goal ≤ 1.2×)`);
-  console.log(`    ratio app / bare + gesture root: ${ratio(bareGesture)}`);
-
-  site = await serveStatic({ dir: appOut });
-  const startup = await measureStartup({ webUrl: site.url, chromiumPath: chromium, runs: 10 });
-  console.log('(b) navigation start → Login button visible and enabled, headless Chromium, fresh context each');
-  console.log(`    median ${ms(startup.median)} of ${startup.times.length} (${spread(startup)})`);
-
-  server = await startServer({ corsOrigins: [site.url] });
-  const login = await measureLogin({ serverUrl: server.url, runs: 20 });
-  console.log('(c) login round trip, node fetch → POST /api/auth/guard/login on 127.0.0.1, demo credentials');
-  console.log(`    median ${ms(login.median)} of ${login.times.length} (${spread(login)})`);
-} finally {
-  await server?.stop();
-  await site?.close();
-  await rm(workDir, { recursive: true, force: true });
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((name) => !STEPS.some((step) => step.name === name));
+if (unknown.length > 0) {
+  console.error(`unknown bench step(s): ${unknown.join(', ')}; the steps are ${STEPS.map((s) => s.name).join(', ')}`);
+  process.exit(1);
 }
+const steps = wanted.length === 0 ? STEPS : STEPS.filter((step) => wanted.includes(step.name));
 
-const serverBench = path.join(repoRoot, 'server', 'bench', 'visitors.ts');
-console.log('(d) server visitor routes (server/bench/visitors.ts)');
-if (existsSync(serverBench)) {
-  await run(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), [serverBench]);
-} else {
-  console.log('    not present yet');
+const workDir = await mkdtemp(path.join(tmpdir(), 'korvane-bench-'));
+const closers = [];
+const memo = new Map();
+const once = (key, make) => {
+  if (!memo.has(key)) memo.set(key, make());
+  return memo.get(key);
+};
+const builds = new Map();
+
+/** What the steps share: one browser path, one build of each web app, one server, one web page. */
+const context = {
+  workDir,
+  print: (line) => console.log(`    ${line}`),
+  chromium: () => once('chromium', () => ensureBrowser().chromium),
+  setBuild: (name, dir) => builds.set(name, dir),
+  /** The web build `name` ("app"; "bare" once the bundle step has made it), built now when missing. */
+  build: (name) =>
+    once(`build:${name}`, async () => {
+      if (builds.has(name)) return builds.get(name);
+      if (name !== 'app') throw new Error(`the "${name}" build comes from the bundle step; run it too`);
+      return exportWeb({ outDir: path.join(workDir, 'app'), env: { EXPO_PUBLIC_DEMO_PIN: '1234' }, quiet: true });
+    }),
+  site: (name) =>
+    once(`site:${name}`, async () => {
+      const site = await serveStatic({ dir: await context.build(name) });
+      closers.push(() => site.close());
+      return site;
+    }),
+  server: () =>
+    once('server', async () => {
+      const server = await startServer();
+      closers.push(() => server.stop());
+      return server;
+    }),
+};
+
+try {
+  for (const step of steps) {
+    const { title, bench } = await import(step.module);
+    console.log(`(${String.fromCharCode(97 + STEPS.indexOf(step))}) ${title}`);
+    await bench(context);
+  }
+} finally {
+  for (const close of closers.reverse()) await close();
+  await rm(workDir, { recursive: true, force: true });
 }

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { repoRoot } from './web.mjs';
 
@@ -11,12 +12,16 @@ const LISTENING = /^Korvane server listening on (http:\/\/\S+)$/m;
 
 /**
  * Resolves with `{ url, child, exited, stop() }` once the server listens. Rejects, with the end of
- * what the server wrote to stderr, when it exits first or does not listen in time.
- * `echo` passes the server's output through to this process's own.
+ * what the server wrote to stderr, when it exits first, does not listen in time or `signal`
+ * aborts the start; the server is ended then. `echo` passes the server's output through to this
+ * process's own.
  */
-export async function startServer({ env = {}, echo = false, startTimeoutMs = 30_000 } = {}) {
-  const tsx = createRequire(path.join(serverDir, 'package.json')).resolve('tsx/cli');
-  const child = spawn(process.execPath, [tsx, path.join(serverDir, 'src', 'server.ts')], {
+export async function startServer({ env = {}, echo = false, startTimeoutMs = 30_000, signal } = {}) {
+  signal?.throwIfAborted();
+  // tsx as a loader rather than its command line, which runs the server in a second process:
+  // the child here is then the server itself, so a signal (SIGKILL included) reaches it.
+  const tsx = pathToFileURL(createRequire(path.join(serverDir, 'package.json')).resolve('tsx')).href;
+  const child = spawn(process.execPath, ['--import', tsx, path.join(serverDir, 'src', 'server.ts')], {
     cwd: serverDir,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -32,9 +37,11 @@ export async function startServer({ env = {}, echo = false, startTimeoutMs = 30_
   const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code)));
 
   let url;
+  let timer;
+  let onAbort;
   try {
     url = await new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`server did not report listening within ${startTimeoutMs} ms`)), startTimeoutMs);
+      timer = setTimeout(() => reject(new Error(`server did not report listening within ${startTimeoutMs} ms`)), startTimeoutMs);
       child.stdout.on('data', (chunk) => {
         if (echo) process.stdout.write(chunk);
         if (url !== undefined) return;
@@ -50,10 +57,16 @@ export async function startServer({ env = {}, echo = false, startTimeoutMs = 30_
         clearTimeout(timer);
         reject(new Error(`server exited (${how}) before listening`));
       });
+      onAbort = () => reject(new Error('server start stopped'));
+      signal?.addEventListener('abort', onAbort, { once: true });
     });
   } catch (error) {
+    clearTimeout(timer);
     child.kill('SIGKILL');
+    if (child.pid !== undefined) await exited;
     throw new Error(`${error.message}\n--- server stderr ---\n${stderr}`);
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
   }
 
   let stopping;

@@ -1,62 +1,148 @@
 // `npm start`: the whole system on this machine — the companion server on its SQLite file with
 // demo data, and the web build of the app, whose production preset points at that server.
+//
+// Both ports are checked before anything starts, and both stay held from then on (the web port
+// answers 503 while the app is built), so a second start in the same checkout is refused with
+// the port's name instead of rebuilding under the first one. Each start builds into a folder of
+// its own web port, so two starts on different ports never share a build. Whatever fails, and
+// on Ctrl+C or SIGTERM, everything this command started is stopped before it exits.
+import { mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { ensureDependencies } from './deps.mjs';
+import { listenProblem, portSetting, probePort } from './ports.mjs';
 import { startServer } from './server.mjs';
-import { appDir, exportWeb, serveStatic } from './web.mjs';
+import { exportWeb, formatHost, repoRoot, serveStatic } from './web.mjs';
 
-const host = process.env.KORVANE_HOST || '127.0.0.1';
-const serverPort = process.env.KORVANE_PORT || '3000';
-const webPort = Number(process.env.KORVANE_WEB_PORT || 8081);
-const demoPhone = process.env.KORVANE_DEMO_PHONE || '8954666753';
-const demoPin = process.env.KORVANE_DEMO_PIN || '1234';
-const webOrigin = `http://${host}:${webPort}`;
-const serverUrl = `http://${host}:${serverPort}`;
+const abort = new AbortController();
+/** Stops for what has been started, oldest first; each settles once its part has ended. */
+const running = [];
+let finishing;
 
-await ensureDependencies();
-
-console.log('Building the web app...');
-const outDir = path.join(appDir, 'dist');
-await exportWeb({
-  outDir,
-  quiet: true,
-  env: {
-    EXPO_PUBLIC_PRODUCTION_URL: process.env.EXPO_PUBLIC_PRODUCTION_URL || serverUrl,
-    EXPO_PUBLIC_DEMO_PHONE: demoPhone,
-    EXPO_PUBLIC_DEMO_PIN: demoPin,
-  },
-});
-
-const server = await startServer({
-  echo: true,
-  env: {
-    KORVANE_HOST: host,
-    KORVANE_PORT: serverPort,
-    KORVANE_DEMO_PHONE: demoPhone,
-    KORVANE_DEMO_PIN: demoPin,
-    KORVANE_CORS_ORIGINS: process.env.KORVANE_CORS_ORIGINS || `${webOrigin},http://localhost:${webPort}`,
-  },
-});
-const web = await serveStatic({ dir: outDir, host, port: webPort });
-
-console.log('');
-console.log(`Korvane Guard is running at ${web.url}`);
-console.log(`Server: ${server.url}`);
-console.log(`Demo: ${demoPhone} / ${demoPin}`);
-console.log('Press Ctrl+C to stop.');
-
-let stopping = false;
-async function shutdown() {
-  if (stopping) return;
-  stopping = true;
-  await Promise.allSettled([web.close(), server.stop()]);
-  process.exit(0);
+function finish(code, message) {
+  finishing ??= (async () => {
+    if (message) console.error(`\n${message}`);
+    abort.abort();
+    await Promise.allSettled([...running].reverse().map((stop) => stop()));
+    process.exit(code);
+  })();
+  return finishing;
 }
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
-server.child.once('exit', (code) => {
-  if (stopping) return;
-  console.error(`The server stopped (exit ${code}).`);
-  web.close().then(() => process.exit(1));
-});
+process.on('SIGINT', () => void finish(0));
+process.on('SIGTERM', () => void finish(0));
+// `npm start` runs this under a shell, and a SIGTERM to npm ends npm and the shell but is not
+// passed on: this process then learns of it only by losing its parent.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) void finish(0, 'The command that started this has ended; stopping.');
+}, 500).unref();
+
+class StartError extends Error {}
+
+function readSettings(env) {
+  const serverPort = portSetting(env, 'KORVANE_PORT', 3000);
+  const webPort = portSetting(env, 'KORVANE_WEB_PORT', 8081);
+  if (serverPort === webPort) {
+    throw new Error(`KORVANE_PORT and KORVANE_WEB_PORT are both ${serverPort}: the server and the web app need a port each.`);
+  }
+  return {
+    host: env.KORVANE_HOST?.trim() || '127.0.0.1',
+    serverPort,
+    webPort,
+    demoPhone: env.KORVANE_DEMO_PHONE || '8954666753',
+    demoPin: env.KORVANE_DEMO_PIN || '1234',
+  };
+}
+
+const serverListen = (settings, code) =>
+  listenProblem({ code, host: settings.host, port: settings.serverPort, what: 'the server', setting: 'KORVANE_PORT' });
+const webListen = (settings, code) =>
+  listenProblem({ code, host: settings.host, port: settings.webPort, what: 'the web app', setting: 'KORVANE_WEB_PORT' });
+
+async function main() {
+  let settings;
+  try {
+    settings = readSettings(process.env);
+  } catch (error) {
+    return finish(1, error.message);
+  }
+  const { host, serverPort, webPort, demoPhone, demoPin } = settings;
+  const urlHost = formatHost(host);
+  const webOrigin = `http://${urlHost}:${webPort}`;
+  const serverUrl = `http://${urlHost}:${serverPort}`;
+
+  // Before a package install that may take minutes; the ports are then held from the web
+  // server's listen on, and a clash there or at the server's own listen is reported the same way.
+  const [serverCode, webCode] = await Promise.all([probePort(host, serverPort), probePort(host, webPort)]);
+  const problems = [serverCode && serverListen(settings, serverCode), webCode && webListen(settings, webCode)].filter(Boolean);
+  if (problems.length > 0) return finish(1, problems.join('\n'));
+
+  await ensureDependencies({ signal: abort.signal });
+
+  let web;
+  try {
+    web = await serveStatic({ host, port: webPort });
+  } catch (error) {
+    return finish(1, webListen(settings, error.code ?? error.message));
+  }
+  running.push(() => web.close());
+
+  const server = startServer({
+    echo: true,
+    signal: abort.signal,
+    env: {
+      KORVANE_HOST: host,
+      KORVANE_PORT: String(serverPort),
+      KORVANE_DEMO_PHONE: demoPhone,
+      KORVANE_DEMO_PIN: demoPin,
+      KORVANE_CORS_ORIGINS: process.env.KORVANE_CORS_ORIGINS || `${webOrigin},http://localhost:${webPort}`,
+    },
+  }).catch((error) => {
+    throw new StartError(
+      /EADDRINUSE/.test(error.message) ? serverListen(settings, 'EADDRINUSE') : `The server did not start: ${error.message.trim()}`,
+    );
+  });
+  running.push(async () => (await server.catch(() => undefined))?.stop());
+
+  console.log('Building the web app...');
+  const cacheDir = path.join(repoRoot, '.cache', 'start');
+  const outDir = path.join(cacheDir, `web-${webPort}`);
+  // A Metro cache of its own, since another start building at the same time clears its cache,
+  // and outside the checkout, where Metro would crawl it on every later build.
+  const buildTmp = path.join(tmpdir(), 'korvane-start', `metro-${webPort}`);
+  await mkdir(buildTmp, { recursive: true });
+  const build = exportWeb({
+    outDir,
+    quiet: true,
+    signal: abort.signal,
+    env: {
+      TMPDIR: buildTmp,
+      EXPO_PUBLIC_PRODUCTION_URL: process.env.EXPO_PUBLIC_PRODUCTION_URL || serverUrl,
+      EXPO_PUBLIC_DEMO_PHONE: demoPhone,
+      EXPO_PUBLIC_DEMO_PIN: demoPin,
+    },
+  }).catch((error) => {
+    throw new StartError(`The web app could not be built: ${error.message}`);
+  });
+  running.push(() => build.catch(() => undefined));
+
+  let child;
+  try {
+    [, { child }] = await Promise.all([build, server]);
+  } catch (error) {
+    return finish(1, error instanceof StartError ? error.message : String(error));
+  }
+  // Ctrl+C reaches the build too, which may then end as if it had finished.
+  if (finishing) return finishing;
+  web.setDir(outDir);
+  child.once('exit', (code, signal) => void finish(1, `The server stopped (${signal ?? `exit ${code}`}).`));
+
+  console.log('');
+  console.log(`Korvane Guard is running at ${web.url}`);
+  console.log(`Server: ${serverUrl}`);
+  console.log(`Demo: ${demoPhone} / ${demoPin}`);
+  console.log('Press Ctrl+C to stop.');
+}
+
+main().catch((error) => finish(1, error instanceof Error ? error.message : String(error)));

@@ -25,6 +25,8 @@ const env = { ...process.env, CHROMIUM_PATH: browser.chromium, FFMPEG_PATH: brow
 const steps = [
   { name: 'typecheck', command: 'npm', args: ['run', '--silent', 'typecheck'] },
   { name: 'lint', command: 'npm', args: ['run', '--silent', 'lint'] },
+  // A web-only import in a shared file breaks the phones without any browser test noticing.
+  { name: 'phone bundles (Android and iOS)', command: process.execPath, args: [path.join(repoRoot, 'scripts', 'phone-bundles.mjs')] },
   {
     name: 'app unit and screen tests',
     command: bin('jest'),
@@ -37,6 +39,12 @@ const steps = [
     command: bin('tsx'),
     args: ['--test', '--test-reporter=spec', ...serverTestFiles()],
     cwd: path.join(repoRoot, 'server'),
+    count: (out) => ({ passed: lastNumber(out, /^ℹ pass (\d+)/gm), failed: lastNumber(out, /^ℹ fail (\d+)/gm) }),
+  },
+  {
+    name: 'start, serve and load scripts',
+    command: process.execPath,
+    args: ['--test', '--test-reporter=spec', ...scriptTestFiles()],
     count: (out) => ({ passed: lastNumber(out, /^ℹ pass (\d+)/gm), failed: lastNumber(out, /^ℹ fail (\d+)/gm) }),
   },
   {
@@ -95,6 +103,12 @@ function serverTestFiles() {
   return readdirSync(dir)
     .filter((name) => name.endsWith('.test.ts'))
     .map((name) => path.join('test', name));
+}
+
+function scriptTestFiles() {
+  return readdirSync(path.join(repoRoot, 'scripts'))
+    .filter((name) => name.endsWith('.test.mjs'))
+    .map((name) => path.join('scripts', name));
 }
 
 function counts(output, pattern, passedGroup, failedGroup) {

@@ -2,20 +2,24 @@
 // scripts can use it before anything else is known to work.
 import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { access, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { faviconIco } from './favicon.mjs';
+
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = path.join(repoRoot, 'app');
 
 /**
- * Exports the web build of the app into `outDir`. `env` holds the build settings
- * (EXPO_PUBLIC_*), which Expo inlines into the bundle.
+ * Exports the web build of the app into `outDir`, with a favicon when the app brings none.
+ * `env` holds the build settings (EXPO_PUBLIC_*), which Expo inlines into the bundle; `signal`
+ * stops the export.
+ * @param {{ outDir: string; env?: Record<string, string>; quiet?: boolean; signal?: AbortSignal }} options
  */
-export async function exportWeb({ outDir, env = {}, quiet = false }) {
+export async function exportWeb({ outDir, env = {}, quiet = false, signal }) {
   const expoCli = createRequire(path.join(appDir, 'package.json')).resolve('expo/bin/cli');
   // The Metro cache does not key on EXPO_PUBLIC_* values, so a build with other settings
   // could reuse a bundle that still carries the old ones.
@@ -24,7 +28,10 @@ export async function exportWeb({ outDir, env = {}, quiet = false }) {
     cwd: appDir,
     env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1', EXPO_OFFLINE: '1', ...env },
     quiet,
+    signal,
   });
+  const favicon = path.join(outDir, 'favicon.ico');
+  if (!(await access(favicon).then(() => true, () => false))) await writeFile(favicon, faviconIco());
   return outDir;
 }
 
@@ -45,14 +52,24 @@ const contentTypes = {
 };
 
 /**
- * Serves a web build from `dir`. Paths that name no file get index.html, so a reload on any
- * route still starts the app. Nothing outside `dir` is ever served.
+ * Serves a web build from `dir`. A path without a file extension that names no file gets
+ * index.html, so a reload on any route still starts the app; a missing asset (any path with an
+ * extension) is a 404, so a browser never takes the page for a script or an icon. Nothing
+ * outside `dir` is ever served. Without `dir` every request answers 503 until `setDir` names
+ * the finished build: the port is held while the app is still being built.
+ * @param {{ dir?: string; host?: string; port?: number }} options
+ * @returns {Promise<{ url: string; port: number; setDir: (dir: string) => void; close: () => Promise<void> }>}
  */
 export function serveStatic({ dir, host = '127.0.0.1', port = 0 }) {
-  const root = path.resolve(dir);
+  let root = dir === undefined ? undefined : path.resolve(dir);
   const server = createServer(async (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    if (root === undefined) {
+      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '5', 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : 'Korvane Guard is still being built. Reload in a few seconds.\n');
       return;
     }
     let pathname;
@@ -69,6 +86,11 @@ export function serveStatic({ dir, host = '127.0.0.1', port = 0 }) {
     }
     let info = await stat(file).catch(() => undefined);
     if (!info?.isFile()) {
+      if (path.extname(pathname) !== '') {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' });
+        res.end(req.method === 'HEAD' ? undefined : 'Not found\n');
+        return;
+      }
       file = path.join(root, 'index.html');
       info = await stat(file).catch(() => undefined);
       if (!info) {
@@ -92,18 +114,45 @@ export function serveStatic({ dir, host = '127.0.0.1', port = 0 }) {
     server.listen(port, host, () => {
       const address = server.address();
       resolve({
-        url: `http://${host}:${address.port}`,
-        close: () => new Promise((done) => server.close(() => done())),
+        url: `http://${formatHost(host)}:${address.port}`,
+        port: address.port,
+        setDir: (next) => {
+          root = path.resolve(next);
+        },
+        close: () =>
+          new Promise((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
       });
     });
   });
 }
 
-/** Runs a command to its end; rejects on a non-zero exit. */
-export function run(command, args, { cwd = repoRoot, env = process.env, quiet = false } = {}) {
+/** A host as it stands in a URL: IPv6 addresses in brackets. */
+export function formatHost(host) {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+/**
+ * Runs a command to its end; rejects on a non-zero exit, and when `signal` aborts it (the command is ended).
+ * @param {string} command
+ * @param {string[]} args
+ * @param {{ cwd?: string; env?: NodeJS.ProcessEnv; quiet?: boolean; signal?: AbortSignal }} [options]
+ * @returns {Promise<void>}
+ */
+export function run(command, args, { cwd = repoRoot, env = process.env, quiet = false, signal } = {}) {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, env, stdio: quiet ? ['ignore', 'ignore', 'inherit'] : ['ignore', 'inherit', 'inherit'] });
-    child.on('error', reject);
+    const child = spawn(command, args, {
+      cwd,
+      env,
+      signal,
+      stdio: quiet ? ['ignore', 'ignore', 'inherit'] : ['ignore', 'inherit', 'inherit'],
+    });
+    // An aborted command still reports its exit, and only then is it over.
+    child.on('error', (error) => {
+      if (error.name !== 'AbortError') reject(error);
+    });
     child.on('exit', (code, signal) => {
       if (code === 0) resolve();
       else reject(new Error(`${path.basename(command)} ${args.slice(0, 2).join(' ')} failed (${signal ?? `exit ${code}`})`));

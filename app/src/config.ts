@@ -18,8 +18,8 @@ function hostOf(url: string): string {
   return match?.[1] ?? '';
 }
 
-function setting(value: string | undefined, fallback: string): string {
-  return value !== undefined && value !== '' ? value : fallback;
+function setting(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
 // Each variable is read by its literal name: Expo only inlines `process.env.EXPO_PUBLIC_X` written out in full.

@@ -63,3 +63,35 @@ export function anyAlert(page: Page): Locator {
 export async function messageOf(alert: Locator, part: string): Promise<string> {
   return alert.getByText(part).evaluate((el) => el.textContent ?? '');
 }
+
+export function scanner(page: Page) {
+  return {
+    title: page.getByText('Scan Visitor QR', { exact: true }),
+    ready: page.getByText("Point camera at visitor's QR code", { exact: true }),
+    verifying: page.getByText('Verifying...', { exact: true }),
+    back: page.getByRole('button', { name: '← Back' }),
+    scanAgain: page.getByRole('button', { name: 'Tap to Scan Again' }),
+    pinLink: page.getByRole('button', { name: 'Enter PIN manually' }),
+    accessNeeded: page.getByText('Camera access is required to scan QR codes', { exact: true }),
+    grant: page.getByRole('button', { name: 'Grant Permission' }),
+  };
+}
+
+/** Logs in and opens the invite scanner from the dashboard. */
+export async function openScanner(page: Page, serverUrl: string, webUrl: string): Promise<void> {
+  await useServer(page, serverUrl);
+  await page.goto(webUrl);
+  await logIn(page);
+  await page.getByRole('button', { name: 'Scan QR', exact: true }).click();
+}
+
+/** Collects the bodies of the invite verifications the page sends, in order. */
+export function verificationsOf(page: Page): unknown[] {
+  const bodies: unknown[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/invites/verify') {
+      bodies.push(request.postDataJSON());
+    }
+  });
+  return bodies;
+}

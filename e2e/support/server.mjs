@@ -1,6 +1,6 @@
 // Starts the real Korvane server as a child process on a fresh SQLite file, the way a guard's
-// site would run it, for the browser flows and the bench. Shared by TypeScript flows and plain
-// node scripts, hence plain ESM.
+// site would run it, for the browser flows, the bench and the load runs. Shared by TypeScript
+// flows and plain node scripts, hence plain ESM.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,11 +11,18 @@ export const DEMO_PIN = '1234';
 
 /**
  * @typedef {object} KorvaneServer
- * @property {string} url base URL, e.g. http://127.0.0.1:41234
+ * @property {string} url base URL, e.g. http://127.0.0.1:41234; the same after a restart
+ * @property {number} port
+ * @property {string} databasePath the SQLite file, kept across kill() and restart()
  * @property {(path: string, init?: { method?: string; token?: string; body?: unknown }) => Promise<{ status: number; json: any }>} request
  * @property {(phone?: string, pin?: string) => Promise<any>} login the login answer
  * @property {() => Promise<string>} token a fresh bearer token of the demo guard
- * @property {() => Promise<void>} stop ends the server; safe to call twice
+ * @property {(signal?: NodeJS.Signals) => Promise<void>} kill ends the server process (SIGTERM,
+ *   or SIGKILL for a crash) and keeps its database file; resolves once the process has exited
+ * @property {() => Promise<void>} restart brings the server back on the same port and database
+ *   file, ending it first if it still runs; resolves once it listens
+ * @property {() => boolean} running whether the server process is up
+ * @property {() => Promise<void>} stop ends the server and removes its files; safe to call twice
  */
 
 /**
@@ -24,29 +31,47 @@ export const DEMO_PIN = '1234';
  */
 export async function startServer({ corsOrigins = [], env = {}, startTimeoutMs = 30_000 } = {}) {
   const dir = await mkdtemp(join(tmpdir(), 'korvane-e2e-'));
+  const databasePath = join(dir, 'korvane.db');
+  const settings = {
+    KORVANE_HOST: '127.0.0.1',
+    KORVANE_PORT: '0',
+    KORVANE_DB: databasePath,
+    KORVANE_CORS_ORIGINS: corsOrigins.join(','),
+    KORVANE_DEMO_PIN: DEMO_PIN,
+    ...env,
+  };
   let server;
   try {
-    server = await launch({
-      startTimeoutMs,
-      env: {
-        KORVANE_HOST: '127.0.0.1',
-        KORVANE_PORT: '0',
-        KORVANE_DB: join(dir, 'korvane.db'),
-        KORVANE_CORS_ORIGINS: corsOrigins.join(','),
-        KORVANE_DEMO_PIN: DEMO_PIN,
-        ...env,
-      },
-    });
+    server = await launch({ startTimeoutMs, env: settings });
   } catch (error) {
     await rm(dir, { recursive: true, force: true });
     throw error;
   }
   const { url } = server;
+  const port = Number(new URL(url).port);
+  const isUp = () => server.child.exitCode === null && server.child.signalCode === null;
+
+  async function kill(signal = 'SIGTERM') {
+    if (!isUp()) return;
+    if (signal === 'SIGTERM') {
+      await server.stop();
+    } else {
+      server.child.kill(signal);
+      await server.exited;
+    }
+  }
 
   let stopping;
+  async function restart() {
+    if (stopping) throw new Error('the server was stopped for good');
+    await kill();
+    // The port was this server's; taking it again says that nothing else took it meanwhile.
+    server = await launch({ startTimeoutMs, env: { ...settings, KORVANE_PORT: String(port) } });
+  }
+
   async function stop() {
     stopping ??= (async () => {
-      await server.stop();
+      await kill();
       await rm(dir, { recursive: true, force: true });
     })();
     return stopping;
@@ -83,5 +108,5 @@ export async function startServer({ corsOrigins = [], env = {}, startTimeoutMs =
     return answer.token;
   }
 
-  return { url, request, login, token, stop };
+  return { url, port, databasePath, request, login, token, kill, restart, running: isUp, stop };
 }

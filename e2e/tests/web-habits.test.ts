@@ -51,7 +51,8 @@ test.describe('in a browser', () => {
 
     await screen.loginButton.click();
     const asked = alertBox(page, 'Error');
-    await expect(asked).toBeVisible();
+    // The dialog takes the focus once it is ready for keys.
+    await expect(asked.getByRole('button', { name: 'OK' })).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(asked).toBeHidden();
 
@@ -61,7 +62,7 @@ test.describe('in a browser', () => {
     await expect(dashboard(page).welcome).toBeVisible();
 
     await dashboard(page).logoutButton.click();
-    await expect(alertBox(page, 'Logout')).toBeVisible();
+    await expect(alertBox(page, 'Logout').getByRole('button').first()).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(alertBox(page, 'Logout')).toBeHidden();
     await expect(dashboard(page).welcome).toBeVisible();

@@ -73,18 +73,17 @@ async function exportBare(outDir, { gestureRoot = false } = {}) {
   });
 }
 
-async function jsFiles(dir) {
+async function filesEndingIn(dir, ending) {
   const found = [];
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile() && entry.name.endsWith('.js')) found.push(path.join(entry.parentPath ?? entry.path, entry.name));
+    if (entry.isFile() && entry.name.endsWith(ending)) found.push(path.join(entry.parentPath ?? entry.path, entry.name));
   }
   return found;
 }
 
-async function weigh(dir) {
+async function weighFiles(files) {
   let bytes = 0;
   let gzip = 0;
-  const files = await jsFiles(dir);
   for (const file of files) {
     bytes += (await stat(file)).size;
     gzip += gzipSync(await readFile(file)).length;
@@ -93,8 +92,23 @@ async function weigh(dir) {
 }
 
 /**
- * Exports the app and the two bare apps into `workDir` and returns their JS weights; the app's
- * export stays at `appOut` for the start-up figure.
+ * The JS a first visit loads (the scripts index.html names) apart from the chunks loaded later on
+ * demand, such as the camera's QR decoder, and the WebAssembly files the build ships.
+ */
+async function weigh(dir) {
+  const html = await readFile(path.join(dir, 'index.html'), 'utf8');
+  const named = new Set([...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((match) => path.join(dir, match[1])));
+  const scripts = await filesEndingIn(dir, '.js');
+  return {
+    ...(await weighFiles(scripts.filter((file) => named.has(file)))),
+    lazy: await weighFiles(scripts.filter((file) => !named.has(file))),
+    wasm: await weighFiles(await filesEndingIn(dir, '.wasm')),
+  };
+}
+
+/**
+ * Exports the app and the two bare apps into `workDir` and returns their JS weights (first load,
+ * with `lazy` chunks and `wasm` files apart); the app's export stays at `appOut` for the start-up figure.
  */
 export async function measureBundles(workDir) {
   const appOut = path.join(workDir, 'app');
@@ -103,5 +117,24 @@ export async function measureBundles(workDir) {
   await exportWeb({ outDir: appOut, env: { EXPO_PUBLIC_DEMO_PIN: '1234' }, quiet: true });
   await exportBare(bareOut);
   await exportBare(gestureOut, { gestureRoot: true });
-  return { app: await weigh(appOut), bare: await weigh(bareOut), bareGesture: await weigh(gestureOut), appOut };
+  return { app: await weigh(appOut), bare: await weigh(bareOut), bareGesture: await weigh(gestureOut), appOut, bareOut };
+}
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+export const title = 'web bundle (JS a first visit loads from `expo export --platform web`)';
+
+export async function bench(context) {
+  const { app, bare, bareGesture, appOut, bareOut } = await measureBundles(context.workDir);
+  context.setBuild('app', appOut);
+  context.setBuild('bare', bareOut);
+  const line = (name, w) => `${name.padEnd(22)} ${w.bytes} bytes (${kb(w.bytes)}), gzip ${w.gzip} bytes (${kb(w.gzip)}), ${w.files} file(s)`;
+  const ratio = (w) => `${(app.bytes / w.bytes).toFixed(2)}× raw, ${(app.gzip / w.gzip).toFixed(2)}× gzip`;
+  context.print(line('app', app));
+  context.print(line('app, loaded on demand', app.lazy));
+  context.print(line('app, wasm on demand', app.wasm));
+  context.print(line('bare navigation app', bare));
+  context.print(line('bare + gesture root', bareGesture));
+  context.print(`ratio app / bare navigation app: ${ratio(bare)} (goal ≤ 1.2×)`);
+  context.print(`ratio app / bare + gesture root: ${ratio(bareGesture)}`);
 }

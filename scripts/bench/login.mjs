@@ -5,20 +5,47 @@ import { DEMO_PHONE, DEMO_PIN } from '../../e2e/support/server.mjs';
 import { median } from './startup.mjs';
 
 export async function measureLogin({ serverUrl, runs = 20 }) {
-  const once = async () => {
-    const started = performance.now();
+  return measureRoundTrip(runs, async () => {
     const response = await fetch(`${serverUrl}/api/auth/guard/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ phone: DEMO_PHONE, pin: DEMO_PIN }),
     });
     const answer = await response.json();
-    const elapsed = performance.now() - started;
     if (!answer.token) throw new Error(`login refused (${response.status}): ${JSON.stringify(answer)}`);
-    return elapsed;
+  });
+}
+
+/** The same round trip to the health route: what the HTTP exchange costs without the PIN check. */
+export async function measureHealth({ serverUrl, runs = 20 }) {
+  return measureRoundTrip(runs, async () => {
+    const response = await fetch(`${serverUrl}/api/health`);
+    const answer = await response.json();
+    if (answer.status !== 'ok') throw new Error(`health answered ${response.status}: ${JSON.stringify(answer)}`);
+  });
+}
+
+async function measureRoundTrip(runs, exchange) {
+  const once = async () => {
+    const started = performance.now();
+    await exchange();
+    return performance.now() - started;
   };
   await once(); // warms the connection and the server's first request
   const times = [];
   for (let i = 0; i < runs; i++) times.push(await once());
   return { times, median: median(times) };
+}
+
+const ms = (value) => `${value.toFixed(1)} ms`;
+const spread = ({ times }) => `min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))}`;
+
+export const title = 'login round trip, node fetch → POST /api/auth/guard/login on 127.0.0.1, demo credentials';
+
+export async function bench(context) {
+  const { url } = await context.server();
+  const login = await measureLogin({ serverUrl: url, runs: 20 });
+  const health = await measureHealth({ serverUrl: url, runs: 20 });
+  context.print(`login             median ${ms(login.median)} of ${login.times.length} (${spread(login)})`);
+  context.print(`GET /api/health   median ${ms(health.median)} of ${health.times.length} (${spread(health)}), the same exchange without the PIN check`);
 }

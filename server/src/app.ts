@@ -11,6 +11,7 @@ import { authRoutes } from './routes/auth.ts';
 import { gateRoutes } from './routes/gates.ts';
 import { healthRoutes } from './routes/health.ts';
 import { inviteRoutes } from './routes/invites.ts';
+import { ocrRoutes } from './routes/ocr.ts';
 import { visitorRoutes } from './routes/visitors.ts';
 import { seedDemo } from './seed.ts';
 import { refreshDemoInvites } from './seedVisitors.ts';
@@ -50,6 +51,10 @@ export interface AppOptions {
   timeZone: string;
   /** Clock in milliseconds since the epoch; tests move it to expire tokens and limits. */
   now?: () => number;
+  /** Tesseract workers at most for the OCR routes (each ~100 MB, started on first use). */
+  ocrWorkers: number;
+  /** Longest time one OCR photo may take, waiting included. */
+  ocrTimeoutMs: number;
 }
 
 declare module 'fastify' {
@@ -146,6 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(inviteRoutes, { pinLimit: options.pinLimit ?? DEFAULT_PIN_LIMIT });
     await app.register(visitorRoutes);
     await app.register(gateRoutes);
+    await app.register(ocrRoutes, { workers: options.ocrWorkers, timeoutMs: options.ocrTimeoutMs, now });
   } catch (err) {
     await app.close();
     throw err;

@@ -35,6 +35,9 @@ export function defaultAppOptions(): AppOptions {
     logger: false,
     version: packageVersion(),
     timeZone: 'Africa/Johannesburg',
+    ocrWorkers: 2,
+    // Leaves the app, which gives up after 60 s, time to receive the answer.
+    ocrTimeoutMs: 45 * 1000,
   };
 }
 
@@ -145,6 +148,9 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       seed: !isOff(text(env, 'KORVANE_SEED') ?? 'on'),
       logger: log !== undefined && !isOff(log),
       timeZone: timeZone(env, defaults.timeZone),
+      ocrWorkers: number(env, 'KORVANE_OCR_WORKERS', defaults.ocrWorkers, (n) => isPositiveInteger(n) && n <= 32, 'an integer 1-32'),
+      ocrTimeoutMs:
+        number(env, 'KORVANE_OCR_TIMEOUT_SECONDS', defaults.ocrTimeoutMs / 1000, (n) => n > 0 && n <= 60, 'a number of seconds, at most 60') * 1000,
     },
   };
 }

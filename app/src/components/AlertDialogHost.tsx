@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BorderRadius, Colors, FontSizes, Shadows, Spacing, withAlpha } from '../theme';
@@ -9,6 +9,8 @@ const BACKDROP_OPACITY = 0.5;
 /** Shows the first alert of the queue as a modal dialog; the next one appears once it is answered. */
 export function AlertDialogHost({ queue }: { queue: AlertQueue }) {
   const alert = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
+  // Runs after the dialog that was answered has been drawn away, its focus handed back.
+  useEffect(() => queue.runClosedActions(), [queue, alert]);
   if (alert === undefined) return null;
 
   const dismiss = () => {

@@ -39,14 +39,20 @@ export type AlertQueue = {
   raise: ShowAlert;
   /** The alert on show, if any; the same object until it is answered. */
   current: () => QueuedAlert | undefined;
-  /** Answers the alert on show with one of its buttons: closes it, then runs the button's action. */
+  /**
+   * Answers the alert on show with one of its buttons: closes it, then runs the button's action —
+   * at once when no dialog host draws the queue, otherwise once the host has drawn it closed.
+   */
   press: (id: number, button: AlertButton) => void;
+  /** For the host, after each drawing: runs the actions of the dialogs it has drawn closed. */
+  runClosedActions: () => void;
   subscribe: (listener: () => void) => () => void;
 };
 
 export function createAlertQueue(): AlertQueue {
   let waiting: readonly QueuedAlert[] = [];
   let lastId = 0;
+  let closedActions: (() => void)[] = [];
   const listeners = new Set<() => void>();
 
   const notify = () => {
@@ -64,8 +70,17 @@ export function createAlertQueue(): AlertQueue {
       // A second tap on a dialog that is already closing must not answer the next one.
       if (waiting[0]?.id !== id) return;
       waiting = waiting.slice(1);
+      const action = button.onPress;
+      // A dialog gives the focus back to where it was when it closes, so an action that moves the
+      // focus (or opens a screen) must wait until the dialog has really gone.
+      if (action !== undefined && listeners.size > 0) closedActions.push(action);
       notify();
-      button.onPress?.();
+      if (action !== undefined && listeners.size === 0) action();
+    },
+    runClosedActions() {
+      const due = closedActions;
+      closedActions = [];
+      for (const action of due) action();
     },
     subscribe(listener) {
       listeners.add(listener);

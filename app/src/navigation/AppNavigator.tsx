@@ -6,9 +6,15 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { EnterPINScreen } from '../screens/EnterPINScreen';
 import { EntryConfirmScreen } from '../screens/EntryConfirmScreen';
+import { ExitScanScreen } from '../screens/ExitScanScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { LoginScreen } from '../screens/LoginScreen';
+import { OnsiteListScreen } from '../screens/OnsiteListScreen';
+import { ScanIDScreen } from '../screens/ScanIDScreen';
+import { ScanQRScreen } from '../screens/ScanQRScreen';
+import { WalkInScreen } from '../screens/WalkInScreen';
 import { Colors } from '../theme';
 import type { RootStackParamList } from './types';
 
@@ -32,7 +38,13 @@ export function AppNavigator() {
       >
         <Stack.Screen name="Login" component={LoginScreen} />
         <Stack.Screen name="Home" component={HomeScreen} />
+        <Stack.Screen name="ScanQR" component={ScanQRScreen} />
+        <Stack.Screen name="EnterPIN" component={EnterPINScreen} />
+        <Stack.Screen name="WalkIn" component={WalkInScreen} />
         <Stack.Screen name="EntryConfirm" component={EntryConfirmScreen} />
+        <Stack.Screen name="ScanID" component={ScanIDScreen} />
+        <Stack.Screen name="OnsiteList" component={OnsiteListScreen} />
+        <Stack.Screen name="ExitScan" component={ExitScanScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

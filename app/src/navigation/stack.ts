@@ -28,11 +28,11 @@ type RouteArgs<Name extends RouteName> = undefined extends RootStackParamList[Na
  */
 export type StackOperations = {
   /** Returns to the screen of that route when one is on the stack, closing those above it; otherwise opens one. */
-  navigateTo<Name extends RouteName>(...args: RouteArgs<Name>): void;
+  navigateTo: <Name extends RouteName>(...args: RouteArgs<Name>) => void;
   /** Closes this screen and opens the route in its place. */
-  replace<Name extends RouteName>(...args: RouteArgs<Name>): void;
+  replace: <Name extends RouteName>(...args: RouteArgs<Name>) => void;
   /** Closes this screen; the one below it shows again. */
-  goBack(): void;
+  goBack: () => void;
 };
 
 export function useStack(): StackOperations {
@@ -81,5 +81,5 @@ function stackOperationsFor(navigation: NavigationProp<ParamListBase>, screenKey
       const { state, at } = place;
       navigation.dispatch(CommonActions.reset({ ...state, index: at - 1, routes: state.routes.slice(0, at) }));
     },
-  } as StackOperations;
+  };
 }

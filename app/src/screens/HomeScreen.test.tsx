@@ -7,10 +7,11 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { apiService } from '../services/ApiService';
 import { locationService } from '../services/LocationService';
 import type { GuardProfile } from '../services/records';
+import { fakeCamera } from '../testing/fakeCamera';
 import { fakeSecureStore } from '../testing/fakeSecureStore';
 import type { FixtureReply } from '../testing/fixtureServer';
 import { Colors, withAlpha } from '../theme';
-import { answerAlert, callsEnded, expectAlert, pressButton, setUpHarness, type Harness } from './appHarness';
+import { answerAlert, callsEnded, expectAlert, pressButton, setUpHarness, stackRoutes, type Harness } from './appHarness';
 
 let harness: Harness;
 
@@ -205,14 +206,34 @@ describe('dashboard figures', () => {
 });
 
 describe('dashboard links', () => {
-  it.each(['View List', 'Scan QR', 'Enter PIN', 'Walk-In', 'Scan ID', 'Record Exit'])(
-    'keeps "%s" pressable while its screen is not there yet',
-    async (name) => {
-      await showDashboard();
-      pressButton(name);
-      expect(screen.getByText('Welcome back,')).toBeOnTheScreen();
-    },
-  );
+  it('opens the invite scanner from "Scan QR", and comes back to a reloaded dashboard', async () => {
+    await showDashboard();
+    await settled();
+    harness.server.requests.length = 0;
+
+    pressButton('Scan QR');
+    expect(await screen.findByRole('heading', { name: 'Scan Visitor QR' })).toBeOnTheScreen();
+    expect(fakeCamera.previewShown).toBe(true);
+
+    pressButton('← Back');
+    expect(await screen.findByText('Welcome back,')).toBeOnTheScreen();
+    expect(fakeCamera.previewShown).toBe(false);
+    await waitFor(() => expect(harness.server.requests.some((req) => req.path === ONSITE)).toBe(true));
+  });
+
+  it.each([
+    { tile: 'Enter PIN', route: 'EnterPIN', title: 'Enter Visitor PIN' },
+    { tile: 'Walk-In', route: 'WalkIn', title: 'Walk-In Entry' },
+    { tile: 'Scan ID', route: 'ScanID', title: 'Scan ID Document' },
+    { tile: 'View List', route: 'OnsiteList', title: 'Visitors Onsite' },
+    { tile: 'Record Exit', route: 'ExitScan', title: 'Record Exit' },
+  ])('opens $route from the "$tile" tile', async ({ tile, route, title }) => {
+    await showDashboard();
+    pressButton(tile);
+
+    expect(await screen.findByRole('heading', { name: title })).toBeOnTheScreen();
+    expect(stackRoutes()).toEqual(['Home', route]);
+  });
 });
 
 describe('logout', () => {

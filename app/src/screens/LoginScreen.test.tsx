@@ -47,7 +47,8 @@ function connectionFailed(url: string, error: string): string {
 /** Whether a preset toggle reads as on to a screen reader. */
 function presetOn(name: string): boolean {
   const { props } = screen.getByRole('togglebutton', { name });
-  return (props['aria-checked'] ?? props.accessibilityState?.checked) === true;
+  const state = props.accessibilityState as { checked?: unknown } | undefined;
+  return (props['aria-checked'] ?? state?.checked) === true;
 }
 
 async function openSettings() {
@@ -319,8 +320,10 @@ describe('connection test', () => {
     const localFetch = globalThis.fetch;
     const fetched: string[] = [];
     const redirect = jest.spyOn(globalThis, 'fetch').mockImplementation((url, init) => {
-      fetched.push(String(url));
-      return localFetch(String(url).replace(SERVER_PRESETS.production.url, harness.server.url), init);
+      // The client always fetches by URL text.
+      const text = url as string;
+      fetched.push(text);
+      return localFetch(text.replace(SERVER_PRESETS.production.url, harness.server.url), init);
     });
     // The jest key-value store reads '' back as absent, so the write itself is checked.
     const write = jest.spyOn(AsyncStorage, 'setItem');

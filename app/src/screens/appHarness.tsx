@@ -13,6 +13,7 @@ import { AppNavigator, navigationRef } from '../navigation/AppNavigator';
 import type { RootStackParamList, RouteName } from '../navigation/types';
 import { apiService } from '../services/ApiService';
 import type { GuardProfile } from '../services/records';
+import { fakeCamera } from '../testing/fakeCamera';
 import { fakePosition } from '../testing/fakePosition';
 import { startFixtureServer, type FixtureServer } from '../testing/fixtureServer';
 import { resetStores } from '../testing/stores';
@@ -30,6 +31,7 @@ export type Harness = {
 export async function setUpHarness(): Promise<Harness> {
   await resetStores();
   fakePosition.reset();
+  fakeCamera.reset();
   const server = await startFixtureServer();
   await apiService.setBaseUrl(server.url);
   server.on('GET', '/api/health', { json: { status: 'ok', version: '1.0.0' } });
@@ -95,7 +97,7 @@ export function answerAlert(dialog: ReactTestInstance, button: string): void {
 export async function callsEnded(spy: jest.SpyInstance): Promise<void> {
   await waitFor(() => expect(spy).toHaveBeenCalled());
   await act(async () => {
-    await Promise.allSettled(spy.mock.results.map((result: jest.MockResult<unknown>) => result.value));
+    await Promise.allSettled(spy.mock.results.map((result: jest.MockResult<unknown>): unknown => result.value));
   });
 }
 

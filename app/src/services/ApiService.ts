@@ -120,7 +120,7 @@ export class ApiService {
     const text = await this.keyValueStore.getItem(GUARD_DATA);
     if (text === null || text === '') return undefined;
     const profile: unknown = JSON.parse(text);
-    return isRecord(profile) ? (profile as GuardProfile) : undefined;
+    return isRecord(profile) ? profile : undefined;
   }
 
   /** Whether a token is stored; the server is not asked whether it still accepts it. */

@@ -1,0 +1,391 @@
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { CameraPreview, useCameraPermission, type ScannedCode } from '../camera';
+import { showAlert } from '../components/alert';
+import { BrandGradient } from '../components/BrandGradient';
+import { HeaderControl } from '../components/HeaderBand';
+import { Screen } from '../components/Screen';
+import { useVisitorListLayout, VisitorRow } from '../components/VisitorRow';
+import { useStack } from '../navigation/stack';
+import type { RootStackScreenProps } from '../navigation/types';
+import { useScreenState } from '../navigation/useScreenState';
+import { apiService } from '../services/ApiService';
+import { logError } from '../services/log';
+import type { Identifier, OnsiteVisitor } from '../services/records';
+import {
+  createVisitorSearch,
+  firstIdentifier,
+  identifierText,
+  onSiteCountText,
+  readVisitors,
+  visitorName,
+} from '../services/visitors';
+import { displayText, isYes, messageOr, orElse } from '../services/wire';
+import { BorderRadius, Colors, faintTint, FontSizes, Layout, Spacing, withAlpha } from '../theme';
+
+const SCAN_LAYER_OPACITY = 0.4;
+const PROCESSING_LAYER_OPACITY = 0.7;
+const FRAME_SIZE = 250;
+const ROUND_BUTTON_SIZE = 44;
+
+type Mode = 'list' | 'scan';
+
+/** The row key: the visitor's `id`, else the entry's identifier; a row with neither keeps its place. */
+export function exitRowKey(visitor: OnsiteVisitor, index: number): string {
+  return identifierText(visitor.id) ?? identifierText(visitor.entry_id) ?? `row-${index}`;
+}
+
+export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
+  const stack = useStack();
+  const { permission, request } = useCameraPermission();
+  const [mode, setMode] = useScreenState<Mode>('list');
+  const [processing, setProcessing] = useScreenState(false);
+  // The camera can report one code several times before the screen is laid out again: the ref is
+  // what turns the repeats away, set before anything waits.
+  const processingNow = useRef(false);
+  const [visitors, setVisitors] = useScreenState<readonly OnsiteVisitor[]>([]);
+  const [loading, setLoading] = useScreenState(true);
+  const [searchText, setSearchText] = useScreenState('');
+  // Durations are worked out against the moment the list arrived; they do not tick.
+  const [now, setNow] = useScreenState(() => Date.now());
+  const { rowHeight, getItemLayout, contentPadding } = useVisitorListLayout();
+
+  const search = useMemo(() => createVisitorSearch(visitors), [visitors]);
+  const shown = useMemo(() => search.filter(searchText), [search, searchText]);
+
+  // Loads may overlap (↻ Refresh, the reload after each exit): the first to end clears the busy
+  // indicator, and the last accepted answer is the list.
+  const loadOnsiteVisitors = useCallback(async () => {
+    setLoading(true);
+    try {
+      const answer = await apiService.getOnsiteVisitors();
+      if (isYes(answer.success)) {
+        setVisitors(readVisitors(answer));
+        setNow(Date.now());
+      }
+    } catch (error) {
+      logError('Error loading visitors:', error);
+    } finally {
+      setLoading(false);
+    }
+  }, [setLoading, setVisitors, setNow]);
+
+  useEffect(() => {
+    void loadOnsiteVisitors();
+  }, [loadOnsiteVisitors]);
+
+  const recordExit = useCallback(
+    async (id: Identifier, name: string) => {
+      try {
+        const result = await apiService.recordExit(id);
+        if (isYes(result.success)) {
+          showAlert('✅ Exit Recorded', `${name} has been signed out.`);
+          void loadOnsiteVisitors();
+        } else {
+          showAlert('Error', messageOr(result.message, 'Could not record exit'));
+        }
+      } catch (error) {
+        logError('Exit error:', error);
+        showAlert('Error', 'Failed to record exit');
+      }
+    },
+    [loadOnsiteVisitors],
+  );
+
+  const handleExit = useCallback(
+    (visitor: OnsiteVisitor) => {
+      const name = visitorName(visitor);
+      // Both identifiers name the same visit on the server; a row without either has nothing to send.
+      const id = firstIdentifier(visitor.id, visitor.entry_id);
+      if (id === undefined) {
+        showAlert('Error', 'Could not record exit');
+        return;
+      }
+      showAlert('Confirm Exit', `Record exit for ${name}?`, [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Confirm Exit', style: 'destructive', onPress: () => void recordExit(id, name) },
+      ]);
+    },
+    [recordExit],
+  );
+
+  const markProcessing = useCallback(
+    (value: boolean) => {
+      processingNow.current = value;
+      setProcessing(value);
+    },
+    [setProcessing],
+  );
+
+  // Reading resumes while a refusal's alert is up, so a refused badge left in front of the camera is
+  // sent again many times a second; the guard is told once, not once per reading.
+  const refusalOnShow = useRef<string | undefined>(undefined);
+  const reportRefusal = useCallback((title: string, message: string) => {
+    const text = `${title}\n${message}`;
+    if (refusalOnShow.current === text) return;
+    refusalOnShow.current = text;
+    showAlert(title, message, [
+      {
+        text: 'OK',
+        onPress: () => {
+          if (refusalOnShow.current === text) refusalOnShow.current = undefined;
+        },
+      },
+    ]);
+  }, []);
+
+  const handleBarCodeScanned = useCallback(
+    async ({ data }: ScannedCode) => {
+      if (processingNow.current) return;
+      markProcessing(true);
+      try {
+        const result = await apiService.recordExitByCode(data);
+        if (isYes(result.success)) {
+          const name = displayText(orElse(result.visitor?.name, 'Visitor'));
+          // Processing stays set: the camera reads nothing more until the screen closes.
+          showAlert('✅ Exit Recorded', `${name} has been signed out.`, [{ text: 'OK', onPress: stack.goBack }]);
+          return;
+        }
+        reportRefusal('Not Found', messageOr(result.message, 'Could not find active visitor with this code'));
+      } catch (error) {
+        logError('Exit scan error:', error);
+        reportRefusal('Error', 'Could not process exit');
+      }
+      // Reading resumes at once, while the alert is still up.
+      markProcessing(false);
+    },
+    [markProcessing, reportRefusal, stack],
+  );
+
+  const showList = useCallback(() => setMode('list'), [setMode]);
+
+  const renderVisitorItem: ListRenderItem<OnsiteVisitor> = useCallback(
+    ({ item }) => <VisitorRow visitor={item} variant="duration" now={now} height={rowHeight} onExit={handleExit} />,
+    [now, rowHeight, handleExit],
+  );
+
+
+  if (mode === 'scan') {
+    return permission === 'granted' ? (
+      <ScannerView processing={processing} onCode={(code) => void handleBarCodeScanned(code)} onBack={showList} />
+    ) : (
+      <PermissionView onGrant={() => void request()} onBack={showList} />
+    );
+  }
+
+  let body;
+  if (loading) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color={Colors.primary} aria-label="Loading visitors" />
+      </View>
+    );
+  } else if (shown.length === 0) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.emptyIcon}>🏠</Text>
+        <Text style={styles.emptyTitle}>No Visitors On Site</Text>
+        <Text style={styles.emptyLine}>
+          {searchText !== '' ? 'No visitors match your search' : 'All visitors have exited'}
+        </Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={shown}
+        keyExtractor={exitRowKey}
+        renderItem={renderVisitorItem}
+        getItemLayout={getItemLayout}
+        extraData={now}
+        windowSize={7}
+        showsVerticalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        contentContainerStyle={{ padding: contentPadding }}
+      />
+    );
+  }
+
+  return (
+    <Screen
+      header={{
+        layout: 'row',
+        left: { label: '← Back', onPress: stack.goBack },
+        title: 'Record Exit',
+        right: { label: '📷 Scan', accessibilityLabel: 'Scan exit QR code', onPress: () => setMode('scan') },
+      }}
+      body="fixed"
+      keyboardAvoiding
+    >
+      <View style={styles.searchStrip}>
+        <TextInput
+          value={searchText}
+          onChangeText={setSearchText}
+          placeholder="🔍 Search visitors..."
+          placeholderTextColor={Colors.textMuted}
+          aria-label="Search visitors"
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="search"
+          style={styles.search}
+        />
+      </View>
+      <View style={styles.countLine}>
+        <Text style={styles.countText}>{onSiteCountText(shown.length)}</Text>
+        <Pressable
+          role="button"
+          aria-label="Refresh the list of visitors"
+          onPress={() => void loadOnsiteVisitors()}
+          hitSlop={Spacing.sm}
+        >
+          <Text style={styles.refreshText}>↻ Refresh</Text>
+        </Pressable>
+      </View>
+      <View style={styles.body}>{body}</View>
+    </Screen>
+  );
+}
+
+/** The camera with its aiming frame; codes are read anywhere in the picture while not processing. */
+function ScannerView({
+  processing,
+  onCode,
+  onBack,
+}: {
+  processing: boolean;
+  onCode: (code: ScannedCode) => void;
+  onBack: () => void;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.scanner}>
+      <CameraPreview style={StyleSheet.absoluteFill} onCode={processing ? undefined : onCode} />
+      <View style={[styles.scanLayer, { paddingTop: insets.top + Spacing.md, paddingBottom: insets.bottom + Spacing.md }]}>
+        <View style={styles.scanTop}>
+          <Pressable role="button" aria-label="Back to the list" onPress={onBack} style={styles.round}>
+            <Text style={styles.roundText}>←</Text>
+          </Pressable>
+          <Text role="heading" style={styles.scanTitle} numberOfLines={1}>
+            Scan Exit QR
+          </Text>
+          <View style={styles.round} aria-hidden importantForAccessibility="no-hide-descendants" />
+        </View>
+        <View style={styles.scanMiddle}>
+          <View style={styles.aim} aria-hidden importantForAccessibility="no-hide-descendants" />
+          <Text style={styles.hint}>Scan visitor&apos;s QR code to record exit</Text>
+        </View>
+      </View>
+      {processing ? (
+        <View style={styles.processing}>
+          <ActivityIndicator size="large" color={Colors.white} />
+          <Text style={styles.processingText}>Processing...</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** Shown in scan mode until the camera may be used, including before the platform has said. */
+function PermissionView({ onGrant, onBack }: { onGrant: () => void; onBack: () => void }) {
+  return (
+    <BrandGradient style={styles.permission}>
+      <Text role="heading" style={styles.permissionTitle}>
+        📷 Camera Access Required
+      </Text>
+      <Pressable role="button" aria-label="Grant Permission" onPress={onGrant} style={styles.grant}>
+        <Text style={styles.grantText}>Grant Permission</Text>
+      </Pressable>
+      <HeaderControl label="← Back to List" onPress={onBack} />
+    </BrandGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  searchStrip: { backgroundColor: Colors.white, padding: Spacing.md },
+  search: {
+    backgroundColor: Colors.background,
+    borderColor: Colors.border,
+    borderWidth: 1,
+    borderRadius: BorderRadius.md,
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.sm + Spacing.xs,
+    fontSize: FontSizes.md,
+    color: Colors.textPrimary,
+  },
+  countLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: faintTint(Colors.primaryLight),
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.sm,
+  },
+  countText: { color: Colors.primaryDark, fontSize: FontSizes.sm, fontWeight: '600' },
+  refreshText: { color: Colors.primary, fontSize: FontSizes.sm, fontWeight: '700' },
+  body: { flex: 1 },
+
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: Spacing.xl },
+  emptyIcon: { fontSize: FontSizes.hero, marginBottom: Spacing.md },
+  emptyTitle: { color: Colors.textPrimary, fontSize: FontSizes.lg, fontWeight: '700', marginBottom: Spacing.xs },
+  emptyLine: { color: Colors.textSecondary, fontSize: FontSizes.sm, textAlign: 'center' },
+  scanner: { flex: 1, backgroundColor: Colors.black },
+  scanLayer: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: withAlpha(Colors.black, SCAN_LAYER_OPACITY),
+    paddingHorizontal: Spacing.lg,
+  },
+  scanTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: Spacing.md },
+  round: {
+    width: ROUND_BUTTON_SIZE,
+    height: ROUND_BUTTON_SIZE,
+    borderRadius: BorderRadius.full,
+    backgroundColor: withAlpha(Colors.white, 0.2),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  roundText: { color: Colors.white, fontSize: FontSizes.xl, fontWeight: '700' },
+  scanTitle: { flex: 1, color: Colors.white, fontSize: FontSizes.xl, fontWeight: '700', textAlign: 'center' },
+  scanMiddle: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: Spacing.lg },
+  aim: { width: FRAME_SIZE, height: FRAME_SIZE, borderWidth: 3, borderColor: Colors.danger, borderRadius: BorderRadius.lg },
+  hint: { color: Colors.white, fontSize: FontSizes.md, textAlign: 'center' },
+  processing: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: withAlpha(Colors.black, PROCESSING_LAYER_OPACITY),
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: Spacing.md,
+  },
+  processingText: { color: Colors.white, fontSize: FontSizes.lg, fontWeight: '600' },
+  permission: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: Spacing.lg, padding: Spacing.xl },
+  permissionTitle: { color: Colors.white, fontSize: FontSizes.xl, fontWeight: '700', textAlign: 'center' },
+  grant: {
+    backgroundColor: Colors.white,
+    borderRadius: BorderRadius.lg,
+    paddingVertical: Spacing.md,
+    paddingHorizontal: Spacing.xl,
+    minHeight: Layout.buttonMinHeight,
+    justifyContent: 'center',
+  },
+  grantText: { color: Colors.primary, fontSize: FontSizes.md, fontWeight: '700' },
+});

@@ -1,0 +1,230 @@
+import { useRef } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+
+import { showAlert } from '../components/alert';
+import { BusyButton } from '../components/BusyButton';
+import { Screen } from '../components/Screen';
+import { useBusyAction } from '../hooks/useBusyAction';
+import { useRequestKey } from '../hooks/useRequestKey';
+import { useStack } from '../navigation/stack';
+import type { RootStackScreenProps } from '../navigation/types';
+import { useScreenState } from '../navigation/useScreenState';
+import { apiService } from '../services/ApiService';
+import { logError } from '../services/log';
+import type { WalkInEntryRequest } from '../services/records';
+import { isYes, messageOr } from '../services/wire';
+import { BorderRadius, Colors, FontSizes, Layout, Spacing } from '../theme';
+
+type WalkInForm = {
+  visitorName: string;
+  visitorPhone: string;
+  idNumber: string;
+  vehiclePlate: string;
+  visitingHost: string;
+  purpose: string;
+};
+
+type FieldName = keyof WalkInForm;
+
+type FieldDefinition = {
+  name: FieldName;
+  label: string;
+  placeholder: string;
+  keyboardType?: KeyboardTypeOptions;
+  autoCapitalize?: 'characters';
+  multiline?: boolean;
+};
+
+const EMPTY_FORM: WalkInForm = {
+  visitorName: '',
+  visitorPhone: '',
+  idNumber: '',
+  vehiclePlate: '',
+  visitingHost: '',
+  purpose: '',
+};
+
+const SECTIONS: readonly { heading: string; fields: readonly FieldDefinition[] }[] = [
+  {
+    heading: 'Visitor Details *',
+    fields: [
+      { name: 'visitorName', label: 'Full Name *', placeholder: 'John Smith' },
+      { name: 'visitorPhone', label: 'Phone Number', placeholder: '8954666753', keyboardType: 'phone-pad' },
+      { name: 'idNumber', label: 'ID / Passport Number', placeholder: '8801015800088' },
+    ],
+  },
+  {
+    heading: 'Additional Info',
+    fields: [
+      { name: 'vehiclePlate', label: 'Vehicle License Plate', placeholder: 'CA 123-456', autoCapitalize: 'characters' },
+      { name: 'visitingHost', label: 'Visiting (Host/Unit)', placeholder: 'Unit 5 / John Doe' },
+      { name: 'purpose', label: 'Purpose of Visit', placeholder: 'Delivery, Meeting, etc.', multiline: true },
+    ],
+  },
+];
+
+const FIELD_ORDER: readonly FieldName[] = SECTIONS.flatMap((section) => section.fields.map((field) => field.name));
+const PURPOSE_LINES = 3;
+const PURPOSE_MIN_HEIGHT = 80;
+const BUSY_OPACITY = 0.7;
+
+/** The walk-in entry for the form as typed: every text untrimmed, blanks as empty texts. */
+function walkInEntry(form: WalkInForm): WalkInEntryRequest {
+  return {
+    visitor_name: form.visitorName,
+    visitor_phone: form.visitorPhone,
+    id_number: form.idNumber,
+    vehicle_plate: form.vehiclePlate,
+    visiting_host: form.visitingHost,
+    purpose: form.purpose,
+    entry_type: 'walk_in',
+  };
+}
+
+export function WalkInScreen(_props: RootStackScreenProps<'WalkIn'>) {
+  const stack = useStack();
+  const [form, setForm] = useScreenState<WalkInForm>(EMPTY_FORM);
+  const [busy, run] = useBusyAction();
+  const keyFor = useRequestKey();
+  const inputs = useRef<Partial<Record<FieldName, TextInput | null>>>({});
+
+  const updateForm = (name: FieldName, text: string) => setForm((current) => ({ ...current, [name]: text }));
+
+  const handleSubmit = () => {
+    if (form.visitorName.trim() === '') {
+      showAlert('Required', 'Please enter visitor name');
+      return;
+    }
+    const entry = walkInEntry(form);
+    void run(async () => {
+      try {
+        const result = await apiService.createEntry(entry, { requestKey: keyFor(entry) });
+        if (isYes(result.success)) {
+          showAlert('✅ Entry Recorded', `${entry.visitor_name} has been checked in.`, [
+            { text: 'OK', onPress: () => stack.navigateTo('Home') },
+          ]);
+        } else {
+          showAlert('Error', messageOr(result.message, 'Could not record entry'));
+        }
+      } catch (error) {
+        logError('Walk-in entry error:', error);
+        showAlert('Error', 'Failed to record entry. Please try again.');
+      }
+    });
+  };
+
+  const renderField = (field: FieldDefinition) => {
+    const next = FIELD_ORDER[FIELD_ORDER.indexOf(field.name) + 1];
+    return (
+      <View key={field.name} style={styles.field}>
+        <Text style={styles.label}>{field.label}</Text>
+        <TextInput
+          ref={(input) => {
+            inputs.current[field.name] = input;
+          }}
+          aria-label={field.label}
+          value={form[field.name]}
+          onChangeText={(text) => updateForm(field.name, text)}
+          placeholder={field.placeholder}
+          placeholderTextColor={Colors.textMuted}
+          keyboardType={field.keyboardType ?? 'default'}
+          autoCapitalize={field.autoCapitalize}
+          style={[styles.input, field.multiline && styles.multiline]}
+          {...(field.multiline
+            ? { multiline: true, numberOfLines: PURPOSE_LINES, textAlignVertical: 'top' as const }
+            : {
+                // Enter moves on to the next field; no field records the entry by itself.
+                returnKeyType: 'next' as const,
+                submitBehavior: 'submit' as const,
+                onSubmitEditing: () => (next === undefined ? undefined : inputs.current[next]?.focus()),
+              })}
+        />
+      </View>
+    );
+  };
+
+  return (
+    <Screen
+      keyboardAvoiding
+      header={{
+        back: { label: '← Back', onPress: stack.goBack },
+        title: 'Walk-In Entry',
+        subtitle: 'Manual visitor registration',
+      }}
+    >
+      {SECTIONS.map((section) => (
+        <View key={section.heading} style={styles.section}>
+          <Text role="heading" style={styles.sectionHeading}>
+            {section.heading}
+          </Text>
+          {section.fields.map(renderField)}
+        </View>
+      ))}
+
+      <Pressable
+        role="button"
+        aria-label="Scan ID to Auto-Fill"
+        onPress={() => stack.navigateTo('ScanID')}
+        style={styles.scanButton}
+      >
+        <Text style={styles.scanIcon}>🪪</Text>
+        <Text style={styles.scanText}>Scan ID to Auto-Fill</Text>
+      </Pressable>
+
+      <BusyButton
+        label="Record Entry"
+        busy={busy}
+        onPress={handleSubmit}
+        indicatorColor={Colors.white}
+        style={styles.submitButton}
+        busyStyle={styles.submitBusy}
+        labelStyle={styles.submitText}
+      />
+
+      <View style={styles.spacer} />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { marginBottom: Spacing.sm },
+  sectionHeading: {
+    color: Colors.textPrimary,
+    fontSize: FontSizes.md,
+    fontWeight: '700',
+    marginBottom: Spacing.md,
+  },
+  field: { marginBottom: Spacing.md },
+  label: { color: Colors.textPrimary, fontSize: FontSizes.sm, fontWeight: '600', marginBottom: Spacing.xs },
+  input: {
+    borderWidth: 1,
+    borderColor: Colors.border,
+    borderRadius: BorderRadius.md,
+    backgroundColor: Colors.white,
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.sm + Spacing.xs,
+    fontSize: FontSizes.md,
+    color: Colors.textPrimary,
+  },
+  multiline: { minHeight: PURPOSE_MIN_HEIGHT },
+  scanButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: Spacing.sm,
+    minHeight: Layout.buttonMinHeight,
+    backgroundColor: Colors.white,
+    borderWidth: 2,
+    borderStyle: 'dashed',
+    borderColor: Colors.primary,
+    borderRadius: BorderRadius.lg,
+    paddingVertical: Spacing.md,
+    marginBottom: Spacing.md,
+  },
+  scanIcon: { fontSize: FontSizes.xl },
+  scanText: { color: Colors.primary, fontSize: FontSizes.md, fontWeight: '600' },
+  submitButton: { backgroundColor: Colors.primary, borderRadius: BorderRadius.lg },
+  submitBusy: { opacity: BUSY_OPACITY },
+  submitText: { color: Colors.white, fontSize: FontSizes.lg },
+  spacer: { height: Spacing.xxl },
+});

@@ -1,0 +1,13 @@
+// The server's OCR figures: time per ID photo cold and warm, field accuracy over the generated
+// evaluation set, memory with the worker pool up, and the other routes' p99 while photos are read
+// beside idle. The server package owns that bench; this step only runs it.
+import path from 'node:path';
+import { repoRoot, run } from '../web.mjs';
+
+export const title = 'ID photo reading (server/bench/ocr.ts)';
+
+export async function bench() {
+  await run(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), [path.join(repoRoot, 'server', 'bench', 'ocr.ts')], {
+    cwd: path.join(repoRoot, 'server'),
+  });
+}

@@ -1,0 +1,94 @@
+import { luhnCheckDigit } from '../src/ocr/idNumber.ts';
+
+/** Someone a card is rendered for, with what the reader should give back for them. */
+export interface Person {
+  /** Printed surname, as on the document (upper case). */
+  surname: string;
+  /** Printed forenames, as on the document (upper case). */
+  forenames: string;
+  idNumber: string;
+  /** ISO date. */
+  dateOfBirth: string;
+  sex: 'F' | 'M';
+  citizen: boolean;
+  /** Three-letter nationality code printed on the document. */
+  nationality: string;
+  /** Country of birth as printed. */
+  countryOfBirth: string;
+}
+
+/** Small, fast, seedable generator (mulberry32): the same seed always gives the same set. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function pick<T>(random: () => number, list: readonly T[]): T {
+  const item = list[Math.floor(random() * list.length)];
+  if (item === undefined) throw new Error('pick from an empty list');
+  return item;
+}
+
+const FEMALE = ['THANDIWE', 'NOMVULA', 'LERATO', 'ZOË', 'ANÉL', 'CHLOË', 'AYANDA', 'MARIÉ', 'PALESA', 'REFILWE', 'ZANELE', 'ANNA-MARIE', 'NALEDI', 'SIBONGILE', 'RENÉE', 'KAYLA'];
+const MALE = ['SIPHO', 'JOHANNES', 'JOSÉ', 'BONGANI', 'PIETER', 'THABO', 'ANDRÉ', 'MANDLA', 'JEAN-PIERRE', 'KAGISO', 'TSHEPO', 'FRANÇOIS', 'LUNGILE', 'MOHAMMED', 'WILLEM', 'SÉAN'];
+const SURNAMES = [
+  'VAN DER MERWE', 'DU PLESSIS', "O'REILLY", "D'ALMEIDA", 'MOLEFE-KHUMALO', 'NDLOVU', 'BOTHA', 'SMITH-JONES',
+  'LE ROUX', 'MÜLLER', 'DLAMINI', 'NAIDOO', 'MOKOENA', 'VAN WYK', 'PRETORIUS', 'MAHLANGU', 'GÖTZE', 'JANSE VAN RENSBURG',
+  'NKOSI', 'PILLAY', "N'DIAYE", 'SITHOLE', 'KHOZA-MABENA', 'FERREIRA', 'COETZÉE', 'MTHEMBU', 'ABRAHAMS', 'ZUMA',
+];
+const RESIDENT_NATIONS = [
+  { code: 'ZWE', country: 'ZIMBABWE' },
+  { code: 'MOZ', country: 'MOZAMBIQUE' },
+  { code: 'GBR', country: 'UNITED KINGDOM' },
+  { code: 'PRT', country: 'PORTUGAL' },
+  { code: 'COD', country: 'DR CONGO' },
+  { code: 'DEU', country: 'GERMANY' },
+  { code: 'MWI', country: 'MALAWI' },
+];
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** An identity number for the given facts, its check digit computed. */
+export function makeIdNumber(dateOfBirth: string, sequence: number, citizen: boolean): string {
+  const yymmdd = dateOfBirth.slice(2, 4) + dateOfBirth.slice(5, 7) + dateOfBirth.slice(8, 10);
+  const first12 = `${yymmdd}${pad(sequence, 4)}${citizen ? '0' : '1'}8`;
+  return first12 + luhnCheckDigit(first12);
+}
+
+/** `count` people, about one in four a permanent resident, born 1940 to 2007. */
+export function makePeople(count: number, seed: number): Person[] {
+  const random = seededRandom(seed);
+  const people: Person[] = [];
+  for (let i = 0; i < count; i++) {
+    const sex = random() < 0.5 ? 'F' : 'M';
+    const citizen = i % 4 !== 3;
+    const names = sex === 'F' ? FEMALE : MALE;
+    const first = pick(random, names);
+    let second = pick(random, names);
+    while (second === first) second = pick(random, names);
+    const forenames = random() < 0.6 ? `${first} ${second}` : first;
+    const year = 1940 + Math.floor(random() * 68);
+    const month = 1 + Math.floor(random() * 12);
+    const day = 1 + Math.floor(random() * 28);
+    const dateOfBirth = `${year}-${pad(month)}-${pad(day)}`;
+    const sequence = (sex === 'F' ? 0 : 5000) + Math.floor(random() * 5000);
+    const nation = citizen ? { code: 'RSA', country: 'SOUTH AFRICA' } : pick(random, RESIDENT_NATIONS);
+    people.push({
+      surname: pick(random, SURNAMES),
+      forenames,
+      idNumber: makeIdNumber(dateOfBirth, sequence, citizen),
+      dateOfBirth,
+      sex,
+      citizen,
+      nationality: nation.code,
+      countryOfBirth: nation.country,
+    });
+  }
+  return people;
+}

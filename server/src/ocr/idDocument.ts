@@ -1,0 +1,256 @@
+import { findIdNumbers, type IdNumberFacts } from './idNumber.ts';
+import { lineHeight, type OcrLine } from './lines.ts';
+import { nationalityCode } from './countries.ts';
+import { labelIn, letters, parsePrintedDate } from './fields.ts';
+
+/** A rectangle of the image read, in pixels. */
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The fields a second, closer look can be aimed at. */
+export type LookField = 'surname' | 'forenames' | 'idNumber' | 'nationality';
+
+/** What was read from an identity document; empty texts for what was not found. */
+export interface IdDocumentFields {
+  /** Forenames then surname, upper case as printed. */
+  name: string;
+  idNumber: string;
+  nationality: string;
+  /** ISO date, YYYY-MM-DD. */
+  dateOfBirth: string;
+  /** Which layout the labels matched, when any did. */
+  layout?: 'smart-card' | 'id-book';
+  /** The printed birth date when it differs from the one in the identity number. */
+  printedDateOfBirth?: string;
+}
+
+/** What the labels gave, before the rules that derive the answer's fields from it. */
+export interface IdDocumentParts {
+  layout?: 'smart-card' | 'id-book';
+  surname: string;
+  forenames: string;
+  id?: IdNumberFacts;
+  printedBirth?: string;
+  printedNationality: string;
+  /** For each field not read whose label was found: where its value should be. */
+  missing: Partial<Record<LookField, Box>>;
+}
+
+// Every label either layout prints: a value never runs on into one of these.
+const ALL_LABELS = [
+  'Surname', 'Names', 'Sex', 'Nationality', 'Identity Number', 'Date of Birth', 'Country of Birth', 'Status', 'Identity Card',
+  'Republic of South Africa', 'VAN/SURNAME', 'VOORNAME/FORENAMES', 'GEBOORTEDISTRIK OF-LAND/DISTRICT OR COUNTRY OF BIRTH',
+  'GEBOORTEDATUM/DATE OF BIRTH', 'DATUM UITGEREIK/DATE ISSUED', 'NASIONALITEIT/NATIONALITY', 'REPUBLIEK VAN SUID-AFRIKA',
+  'IDENTITEITSDOKUMENT/IDENTITY DOCUMENT', 'FORENAMES', 'DATE ISSUED', 'I.D.No',
+].map(letters);
+
+/** A line that is mostly labels (a row may hold two side by side). */
+function isLabelLine(text: string): boolean {
+  const total = letters(text).length;
+  if (total < 3) return false;
+  let rest = text;
+  let covered = 0;
+  for (let hit = labelIn(rest, ALL_LABELS); hit; hit = labelIn(rest, ALL_LABELS)) {
+    covered += hit.covered;
+    rest = hit.rest;
+  }
+  return covered / total >= 0.6;
+}
+
+/** Words OCR is this unsure of are, on these documents, specks of pattern or portrait. */
+const DOUBTFUL = 35;
+
+function labelLine(lines: readonly OcrLine[], labels: readonly string[]): OcrLine | undefined {
+  const wanted = labels.map(letters);
+  return lines.find((line) => labelIn(line.text, wanted));
+}
+
+/**
+ * The candidate values under a label: the rest of its own line first, then the lines below
+ * it, starting at the label's left edge (both layouts left-align a value with its label),
+ * close enough to belong to it, up to the next label. Doubtful words are left out.
+ */
+function valuesAfter(lines: readonly OcrLine[], labels: readonly string[], minConfidence = DOUBTFUL): string[] {
+  const wanted = labels.map(letters);
+  const index = lines.findIndex((line) => labelIn(line.text, wanted));
+  if (index < 0) return [];
+  const label = lines[index]!;
+  const values: string[] = [];
+  const rest = labelIn(label.text, wanted)!.rest;
+  if (rest) values.push(rest);
+  const height = lineHeight(label);
+  for (const line of lines.slice(index + 1)) {
+    if (line.top - label.bottom > 3 * height) break;
+    if (Math.abs(line.left - label.left) > 2.5 * Math.max(height, lineHeight(line))) continue;
+    if (isLabelLine(line.text)) break;
+    const sure = line.words.filter((w) => w.confidence >= minConfidence).map((w) => w.text);
+    if (sure.length > 0) values.push(sure.join(' '));
+  }
+  return values;
+}
+
+/**
+ * A printed name made tidy: OCR's curly quotes and dashes made plain, stray marks at the
+ * ends and between words dropped, upper case as the documents print names.
+ */
+export function cleanName(raw: string): string {
+  const words = raw
+    .replace(/[‘’`´]/g, "'")
+    .replace(/[‐‑‒–—]/g, '-')
+    .split(/\s+/)
+    .map((word) => word.replace(/^[^\p{L}]+|[^\p{L}]+$/gu, ''))
+    .filter((word) => /^\p{L}[\p{L}'-]*$/u.test(word));
+  return words.join(' ').toUpperCase();
+}
+
+/** A text that can be a printed name: mostly letters, at least two of them. */
+function isName(text: string): boolean {
+  if (letters(cleanName(text)).length < 2) return false;
+  const alien = text.replace(/[\p{L}\s'’‘`.,-]/gu, '').length;
+  return alien <= Math.max(1, Math.floor(text.length / 8));
+}
+
+function nameAfter(lines: readonly OcrLine[], labels: readonly string[]): string {
+  const value = valuesAfter(lines, labels).find(isName);
+  return value ? cleanName(value) : '';
+}
+
+function dateAfter(lines: readonly OcrLine[], labels: readonly string[]): string | undefined {
+  for (const value of valuesAfter(lines, labels)) {
+    const date = parsePrintedDate(value);
+    if (date) return date;
+  }
+  return undefined;
+}
+
+/**
+ * A nationality code under the label ("M RSA" rows of the card included). Short words that
+ * are no English get little confidence from the engine, so doubtful ones count here: the
+ * list of codes keeps specks out.
+ */
+function nationalityAfter(lines: readonly OcrLine[], labels: readonly string[]): string {
+  for (const value of valuesAfter(lines, labels, 0)) {
+    for (const word of value.split(/\s+/)) {
+      const code = nationalityCode(word);
+      if (code) return code;
+    }
+  }
+  return '';
+}
+
+function detectLayout(lines: readonly OcrLine[]): 'smart-card' | 'id-book' | undefined {
+  const has = (labels: readonly string[]) => lines.some((line) => labelIn(line.text, labels.map(letters)));
+  if (has(['VAN/SURNAME', 'VOORNAME/FORENAMES', 'GEBOORTEDATUM/DATE OF BIRTH', 'REPUBLIEK VAN SUID-AFRIKA', 'IDENTITEITSDOKUMENT'])) {
+    return 'id-book';
+  }
+  return has(['Identity Card', 'Surname', 'Names', 'Identity Number']) ? 'smart-card' : undefined;
+}
+
+function bestIdNumber(texts: readonly string[], today: number): IdNumberFacts | undefined {
+  const single = findIdNumbers(texts, today);
+  if (single[0]) return single[0];
+  // OCR sometimes breaks the number across two lines; try neighbours joined.
+  return findIdNumbers(texts.slice(0, -1).map((text, i) => `${text} ${texts[i + 1]}`), today)[0];
+}
+
+/** Where a value stands relative to its label: below it, or to its right on the same line. */
+function valueBox(label: OcrLine, place: 'below' | 'right', widthInHeights: number): Box {
+  const h = lineHeight(label);
+  return place === 'below'
+    ? { left: label.left - h, top: label.bottom, width: widthInHeights * h, height: 2.6 * h }
+    : { left: label.left, top: label.top - 0.6 * h, width: widthInHeights * h, height: 2.2 * h };
+}
+
+const LABELS = {
+  'smart-card': {
+    surname: ['Surname'],
+    forenames: ['Names', 'Forenames'],
+    birth: ['Date of Birth'],
+    nationality: ['Nationality'],
+    idNumber: ['Identity Number'],
+  },
+  'id-book': {
+    surname: ['VAN/SURNAME', 'SURNAME'],
+    forenames: ['VOORNAME/FORENAMES', 'FORENAMES'],
+    birth: ['GEBOORTEDATUM/DATE OF BIRTH', 'DATE OF BIRTH'],
+    nationality: ['NASIONALITEIT/NATIONALITY', 'NATIONALITY'],
+    idNumber: ['I.D.No', 'I.D.No.', 'ID No'],
+  },
+} as const;
+
+/**
+ * Finds the labels of a South African smart ID card or green ID book in OCR lines (reading
+ * order) and what stands under or beside each, and where a value is missing, where to look.
+ */
+export function readIdParts(lines: readonly OcrLine[], today: number): IdDocumentParts {
+  const layout = detectLayout(lines);
+  const labels = LABELS[layout ?? 'smart-card'];
+  const parts: IdDocumentParts = {
+    surname: nameAfter(lines, labels.surname),
+    forenames: nameAfter(lines, labels.forenames),
+    printedNationality: nationalityAfter(lines, labels.nationality),
+    missing: {},
+  };
+  const id = bestIdNumber(lines.map((line) => line.text), today);
+  const printedBirth = dateAfter(lines, labels.birth);
+  if (layout) parts.layout = layout;
+  if (id) parts.id = id;
+  if (printedBirth) parts.printedBirth = printedBirth;
+
+  const aim = (field: LookField, found: boolean, place: 'below' | 'right', widthInHeights: number) => {
+    if (found) return;
+    const label = labelLine(lines, labels[field]);
+    if (label) parts.missing[field] = valueBox(label, place, widthInHeights);
+  };
+  aim('surname', parts.surname !== '', 'below', 40);
+  aim('forenames', parts.forenames !== '', 'below', 40);
+  aim('idNumber', id !== undefined, layout === 'id-book' ? 'right' : 'below', 28);
+  // A citizen's nationality follows from the number.
+  aim('nationality', parts.printedNationality !== '' || id?.citizen === true, 'below', 12);
+  return parts;
+}
+
+/** Texts read by a closer look at one field each. */
+export type LookResults = Partial<Record<LookField, string>>;
+
+/** The parts with what closer looks read filled in where the first reading found nothing. */
+export function withLooks(parts: IdDocumentParts, looks: LookResults, today: number): IdDocumentParts {
+  const next: IdDocumentParts = { ...parts, missing: {} };
+  if (!next.surname && looks.surname && isName(looks.surname)) next.surname = cleanName(looks.surname);
+  if (!next.forenames && looks.forenames && isName(looks.forenames)) next.forenames = cleanName(looks.forenames);
+  if (!next.id && looks.idNumber) {
+    const id = bestIdNumber([looks.idNumber], today);
+    if (id) next.id = id;
+  }
+  if (!next.printedNationality && looks.nationality) {
+    const code = looks.nationality.split(/\s+/).map(nationalityCode).find(Boolean);
+    if (code) next.printedNationality = code;
+  }
+  return next;
+}
+
+/**
+ * The answer's fields: the name forenames first; the birth date, and for citizens the
+ * nationality, from a valid identity number; the printed values only where none was read.
+ */
+export function idFields(parts: IdDocumentParts): IdDocumentFields {
+  const { id, printedBirth } = parts;
+  const fields: IdDocumentFields = {
+    name: [parts.forenames, parts.surname].filter(Boolean).join(' '),
+    idNumber: id?.idNumber ?? '',
+    nationality: id?.citizen ? 'RSA' : parts.printedNationality,
+    dateOfBirth: id?.dateOfBirth ?? printedBirth ?? '',
+  };
+  if (parts.layout) fields.layout = parts.layout;
+  if (id && printedBirth && printedBirth !== id.dateOfBirth) fields.printedDateOfBirth = printedBirth;
+  return fields;
+}
+
+/** Reads an identity document's fields from OCR lines in one go (no closer looks). */
+export function parseIdDocument(lines: readonly OcrLine[], today: number): IdDocumentFields {
+  return idFields(readIdParts(lines, today));
+}

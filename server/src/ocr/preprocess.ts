@@ -1,0 +1,184 @@
+import sharp, { type Sharp } from 'sharp';
+import { rawPixels } from './bytes.ts';
+
+// libvips keeps recent results in an operation cache; identity photos must not outlive their
+// request, and nothing here repeats an operation that the cache would save.
+sharp.cache(false);
+
+/** Why an upload cannot be read as a photo, in words the guard can act on. */
+export class UnreadableImageError extends Error {}
+
+/** Phones take 12–50 MP photos; far beyond that is no photo but a decompression bomb. */
+export const MAX_INPUT_PIXELS = 120_000_000;
+
+export type ImageFormat = 'jpeg' | 'png';
+
+/** JPEG and PNG only, told by their first bytes: nothing else reaches the decoder. */
+export function sniffFormat(bytes: Buffer): ImageFormat | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length >= 8 && png.every((b, i) => bytes[i] === b)) return 'png';
+  return undefined;
+}
+
+/** One-channel pixels, row by row. */
+export interface Grey {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+/** A grey image ready for OCR, with what was done to it. */
+export interface PreparedImage extends Grey {
+  /** Degrees the photo was turned back by. */
+  skew: number;
+}
+
+const greyImage = ({ data, width, height }: Grey) => sharp(data, { raw: { width, height, channels: 1 } });
+
+/** The 1-channel bytes of a pipeline (sharp widens some results to sRGB or adds alpha). */
+async function greyBytes(image: Sharp): Promise<Grey> {
+  const { data, info } = await rawPixels(image.extractChannel(0));
+  return { data, width: info.width, height: info.height };
+}
+
+/** The image as binary PGM: the engine reads it as is, where a PNG costs an encode and a decode. */
+export function toPgm({ data, width, height }: Grey): Buffer {
+  const header = `P5\n${width} ${height}\n255\n`;
+  const pgm = Buffer.allocUnsafe(header.length + data.length);
+  pgm.write(header, 0, 'latin1');
+  pgm.set(data, header.length);
+  return pgm;
+}
+
+const ANALYSIS_WIDTH = 400;
+/** Share of the turned image, around its centre, whose rows are scored. */
+const ANALYSIS_CROP = 0.7;
+
+/**
+ * How sharply the ink profile of the rows separates text lines from the gaps between them
+ * when the image is turned by `angle` degrees. Only the centre is scored, so every angle
+ * is judged on the same amount of image and the filled corners never count.
+ */
+async function rowContrast(edges: Grey, angle: number): Promise<number> {
+  const r = (Math.abs(angle) * Math.PI) / 180;
+  const turnedWidth = edges.width * Math.cos(r) + edges.height * Math.sin(r);
+  const turnedHeight = edges.width * Math.sin(r) + edges.height * Math.cos(r);
+  const width = Math.round(edges.width * ANALYSIS_CROP);
+  const height = Math.round(edges.height * ANALYSIS_CROP);
+  const profile = await greyBytes(
+    greyImage(edges)
+      .rotate(angle, { background: '#000000' })
+      .extract({ left: Math.floor((turnedWidth - width) / 2), top: Math.floor((turnedHeight - height) / 2), width, height })
+      .resize({ width: 1, height, fit: 'fill', kernel: 'linear' }),
+  );
+  let sum = 0;
+  for (let i = 1; i < profile.data.length; i++) {
+    const d = profile.data[i]! - profile.data[i - 1]!;
+    sum += d * d;
+  }
+  return sum;
+}
+
+/**
+ * The turn, in degrees, that makes the text lines level: on a small copy whose vertical
+ * strokes are picked out (text rows are full of them, card edges and bands have none), the
+ * angle at which the rows differ most, searched coarse then fine. The angles run one after
+ * another so the photo never takes all of libuv's threads from the other requests.
+ */
+export async function estimateSkew(image: Grey): Promise<number> {
+  const edges = await greyBytes(
+    greyImage(image)
+      .resize({ width: ANALYSIS_WIDTH })
+      .convolve({ width: 3, height: 3, kernel: [-1, 0, 1, -2, 0, 2, -1, 0, 1] }),
+  );
+  let best = { angle: 0, score: -1 };
+  const tryAngle = async (angle: number) => {
+    const score = await rowContrast(edges, angle);
+    if (score > best.score) best = { angle, score };
+  };
+  for (let angle = -20; angle <= 20; angle += 2) await tryAngle(angle);
+  const coarse = best.angle;
+  for (const step of [-1.5, -1, -0.5, 0.5, 1, 1.5]) await tryAngle(coarse + step);
+  return best.angle;
+}
+
+/**
+ * Divides the image by a heavily blurred copy of itself: shadows, a lamp's hot spot and a
+ * dark desk all become paper white, and only fine detail such as print keeps its darkness.
+ * The engine's single global threshold then separates ink from paper everywhere.
+ */
+async function flattenLight(image: Grey): Promise<Grey> {
+  const raw = { width: image.width, height: image.height, channels: 1 as const };
+  const sigma = Math.max(8, image.width / 64);
+  const shadeInverted = await greyBytes(greyImage(image).blur(sigma).negate());
+  // colour-dodge computes base / (1 - blend): with the inverted blur as blend, base / blur.
+  return greyBytes(greyImage(image).composite([{ input: shadeInverted.data, raw, blend: 'colour-dodge' }]));
+}
+
+export interface PrepareOptions {
+  /** Width of the image handed to OCR. */
+  workWidth: number;
+}
+
+/**
+ * Decodes a phone photo into grey pixels, upright by its EXIF turn, its longer side scaled to
+ * the working width, with the light flattened.
+ */
+export async function decodePhoto(bytes: Buffer, options: PrepareOptions): Promise<Grey> {
+  if (!sniffFormat(bytes)) throw new UnreadableImageError('This is not a JPEG or PNG photo — take the photo again with the camera');
+  let grey: Grey;
+  try {
+    const meta = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
+    if (!meta.width || !meta.height) throw new UnreadableImageError('The photo could not be read — take it again');
+    if (Math.min(meta.width, meta.height) < 120) {
+      throw new UnreadableImageError('The photo is too small to read — take it again closer to the document');
+    }
+    grey = await greyBytes(
+      sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+        .rotate()
+        .flatten({ background: '#ffffff' })
+        .greyscale()
+        .resize({ width: options.workWidth, height: options.workWidth, fit: 'inside' }),
+    );
+  } catch (err) {
+    if (err instanceof UnreadableImageError) throw err;
+    if (err instanceof Error && /pixel limit/i.test(err.message)) {
+      throw new UnreadableImageError('The photo is too large to read — take it again at a lower resolution');
+    }
+    throw new UnreadableImageError('The photo could not be read — take it again');
+  }
+  return flattenLight(grey);
+}
+
+export type QuarterTurn = 0 | 90 | 180 | 270;
+
+/** The decoded photo turned by a quarter turn (a photo taken sideways) and its text levelled. */
+export async function levelImage(flat: Grey, turn: QuarterTurn = 0): Promise<PreparedImage> {
+  const upright = turn === 0 ? flat : await greyBytes(greyImage(flat).rotate(turn));
+  const skew = await estimateSkew(upright);
+  const level = skew === 0 ? upright : await greyBytes(greyImage(upright).rotate(skew, { background: '#ffffff' }));
+  return { ...level, skew };
+}
+
+/** Decodes, flattens and levels a photo in one go. */
+export async function prepareImage(bytes: Buffer, options: PrepareOptions): Promise<PreparedImage> {
+  return levelImage(await decodePhoto(bytes, options));
+}
+
+/** A region of the prepared image, enlarged for a closer look: a PGM. */
+export async function cropForLook(image: Grey, box: { left: number; top: number; width: number; height: number }, scale = 2): Promise<Buffer | undefined> {
+  const left = Math.max(0, Math.round(box.left));
+  const top = Math.max(0, Math.round(box.top));
+  const width = Math.min(image.width - left, Math.round(box.width));
+  const height = Math.min(image.height - top, Math.round(box.height));
+  if (width < 8 || height < 8) return undefined;
+  const crop = await greyBytes(
+    greyImage(image)
+      .extract({ left, top, width, height })
+      .resize({ width: width * scale, kernel: 'lanczos3' })
+      // A white margin: the engine misses text that touches the edge.
+      .extend({ top: 20, bottom: 20, left: 20, right: 20, background: '#ffffff' }),
+  );
+  return toPgm(crop);
+}

@@ -1,0 +1,224 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { nationalityCode } from '../src/ocr/countries.ts';
+import { cleanName, parseIdDocument } from '../src/ocr/idDocument.ts';
+import { parseLicenceDisc } from '../src/ocr/licenceDisc.ts';
+import { readingLines, textLines } from '../src/ocr/lines.ts';
+import type { OcrWord } from '../src/ocr/pool.ts';
+
+const TODAY = Date.UTC(2026, 5, 1);
+const parse = (text: string) => parseIdDocument(textLines(text), TODAY);
+
+// Texts as the engine gives them in sparse-text mode: one fragment a line, labels and values
+// of a row apart, stray marks from the pattern, a letter or a digit misread.
+describe('identity document text', () => {
+  test('smart card, sparse text, curly apostrophe and a misread heading', () => {
+    const fields = parse(`
+REPUBL|C OF SOUTH AFRICA
+IDENTITY CARD
+Surname
+O’REILLY
+Names
+CHLOE AYANDA
+Sex
+Nationality
+F
+RSA
+Identity Number
+5308110325083
+Date of Birth
+Country of Birth
+11 AUG 1953
+RSA
+Status
+CITIZEN`);
+    assert.deepEqual(fields, {
+      name: "CHLOE AYANDA O'REILLY",
+      idNumber: '5308110325083',
+      nationality: 'RSA',
+      dateOfBirth: '1953-08-11',
+      layout: 'smart-card',
+    });
+  });
+
+  test('smart card of a permanent resident, rows run together, look-alikes in the number', () => {
+    const fields = parse(`
+IDENTITY carp
+Surname | MOLEFE—KHUMALO .
+Names
+SIPHO BONGANI
+Sex Nationality
+M ZWE
+Identity Numbr
+720101 58OO185
+Date of Birth Country of Birth
+01 JAN 1972 ZWE
+Status
+PERMANENT RESIDENT`);
+    assert.deepEqual(fields, {
+      name: 'SIPHO BONGANI MOLEFE-KHUMALO',
+      idNumber: '7201015800185',
+      nationality: 'ZWE',
+      dateOfBirth: '1972-01-01',
+      layout: 'smart-card',
+    });
+  });
+
+  test('ID book: the number broken over two lines, a label misread, a barcode read as marks', () => {
+    const fields = parse(`
+REPUBLIEK VAN SUID-AFRIKA
+REPUBLIC OF SOUTH AFRICA
+I.D.No. 880101
+4800083
+lll | ll
+VAN/SURNAMF
+VAN DER MERWE
+VOORNAME/FORENAMES
+ANNA-MARIE ZOE
+GEBOORTEDISTRIK OF-LAND/DISTRICT OR COUNTRY OF BIRTH
+SOUTH AFRICA
+GEBOORTEDATUM/DATE OF BIRTH
+1988-01-01
+DATUM UITGEREIK/DATE ISSUED
+2005-03-10`);
+    assert.deepEqual(fields, {
+      name: 'ANNA-MARIE ZOE VAN DER MERWE',
+      idNumber: '8801014800083',
+      nationality: 'RSA',
+      dateOfBirth: '1988-01-01',
+      layout: 'id-book',
+    });
+  });
+
+  test('ID book of a permanent resident: the printed nationality, read with an O as a zero', () => {
+    const fields = parse(`
+I.D.No. 6109240971187
+VAN/SURNAME
+ABRAHAMS
+VOORNAME/FORENAMES
+KAYLA
+GEBOORTEDATUM/DATE OF BIRTH
+1961-09-24
+NASIONALITEIT/NATIONALITY
+C0D`);
+    assert.equal(fields.nationality, 'COD');
+    assert.equal(fields.name, 'KAYLA ABRAHAMS');
+  });
+
+  test('a printed birth date that disagrees with the number is kept apart, the number decides', () => {
+    const fields = parse(`
+I.D.No. 8801014800083
+VAN/SURNAME
+NDLOVU
+VOORNAME/FORENAMES
+THANDIWE
+GEBOORTEDATUM/DATE OF BIRTH
+1988-02-01
+DATUM UITGEREIK/DATE ISSUED
+2005-03-10`);
+    assert.equal(fields.dateOfBirth, '1988-01-01');
+    assert.equal(fields.printedDateOfBirth, '1988-02-01');
+  });
+
+  test('without a valid number the printed birth date serves, and no nationality is guessed', () => {
+    const fields = parse(`
+Surname
+BOTHA
+Names
+PIETER
+Identity Number
+8801015800088
+Date of Birth
+01 JAN 1988`);
+    assert.deepEqual(fields, { name: 'PIETER BOTHA', idNumber: '', nationality: '', dateOfBirth: '1988-01-01', layout: 'smart-card' });
+  });
+
+  test('text that is no identity document gives nothing', () => {
+    assert.deepEqual(parse('Hello\nPLEASE PAY AT THE KIOSK\n12 345'), { name: '', idNumber: '', nationality: '', dateOfBirth: '' });
+  });
+});
+
+describe('small rules', () => {
+  const codes = [
+    { word: 'RSA', want: 'RSA' },
+    { word: 'Mwi', want: 'MWI' },
+    { word: 'COB', want: 'COD' },
+    { word: 'ZW,', want: undefined },
+    { word: 'XQX', want: undefined },
+    { word: 'CITIZEN', want: undefined },
+  ];
+  for (const c of codes) {
+    test(`nationality code from "${c.word}"`, () => assert.equal(nationalityCode(c.word), c.want));
+  }
+
+  const names = [
+    { raw: 'D’ALMEIDA', want: "D'ALMEIDA" },
+    { raw: '| van der Merwe .', want: 'VAN DER MERWE' },
+    { raw: 'Smith–Jones', want: 'SMITH-JONES' },
+    { raw: 'Müller', want: 'MÜLLER' },
+  ];
+  for (const c of names) {
+    test(`name from "${c.raw}"`, () => assert.equal(cleanName(c.raw), c.want));
+  }
+});
+
+describe('reading order from word positions', () => {
+  const word = (text: string, left: number, top: number, line: string, height = 20, confidence = 90): OcrWord => ({
+    text, confidence, left, top, width: text.length * 12, height, line,
+  });
+
+  test('a value the engine gave before its label comes after it, beside-words of a row join', () => {
+    const lines = readingLines([
+      word('SIBONGILE', 100, 140, '3'),
+      word('VOORNAME/FORENAMES', 100, 110, '2', 14),
+      word('VAN/SURNAME', 100, 30, '0', 14),
+      word('JANSE', 100, 60, '1'),
+      word('VAN', 175, 61, '4'),
+      word('RENSBURG', 225, 59, '5'),
+      word('SOUTH AFRICA', 700, 60, '6'),
+    ]);
+    assert.deepEqual(lines.map((l) => l.text), ['VAN/SURNAME', 'JANSE VAN RENSBURG', 'SOUTH AFRICA', 'VOORNAME/FORENAMES', 'SIBONGILE']);
+  });
+
+  test('a speck from the portrait beside a label is not its value', () => {
+    const lines = readingLines([
+      word('VAN/SURNAME', 600, 400, '0', 15),
+      word('wl', 250, 418, '1', 10, 29),
+      word('Va', 340, 430, '2', 27, 77),
+      word('MTHEMBU', 600, 428, '3', 24),
+      word('VOORNAME/FORENAMES', 600, 485, '4', 15),
+      word('NOMVULA', 600, 512, '5', 24),
+    ]);
+    assert.equal(parseIdDocument(lines, TODAY).name, 'NOMVULA MTHEMBU');
+  });
+});
+
+describe('licence disc text', () => {
+  test('labels with values beside them', () => {
+    assert.deepEqual(
+      parseLicenceDisc(textLines(`
+MOTOR VEHICLE LICENCE
+Licence no CA1203103
+Reg no CA 123-456
+Make TOYOTA
+Model COROLLA 1.6
+Colour WHITE
+Date of expiry 2026-03-31`)),
+      { registrationNumber: 'CA 123-456', make: 'TOYOTA', model: 'COROLLA 1.6', colour: 'WHITE', expiryDate: '2026-03-31' },
+    );
+  });
+
+  test('Afrikaans labels, values on the next line, a written month; what is absent stays empty', () => {
+    assert.deepEqual(
+      parseLicenceDisc(textLines(`
+Registrasienr:
+GP 45 KL ZN
+Fabrikaat
+vw
+Kleur: Silver
+Vervaldatum
+31 MAR 2027`)),
+      { registrationNumber: 'GP 45 KL ZN', make: 'VW', model: '', colour: 'SILVER', expiryDate: '2027-03-31' },
+    );
+  });
+});
