@@ -5,6 +5,7 @@ import { openDatabase, type Database, type OpenOptions } from './db/index.ts';
 import { DEFAULT_PIN_LIMIT, LoginLimiter, type LoginLimitOptions, type PinLimitOptions } from './domain/attempts.ts';
 import { installCors } from './http/cors.ts';
 import { clientErrorHandler, errorReply } from './http/errors.ts';
+import { installBodyDeadline } from './http/bodyDeadline.ts';
 import { acceptEmptyJson } from './http/json.ts';
 import { createRepositories, type Repositories } from './repositories/index.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -32,6 +33,8 @@ export interface AppOptions {
    * The headers alone get at most 10 s.
    */
   requestTimeoutMs: number;
+  /** How long a request with the usual small body limit may take to send its body (the photo routes keep `requestTimeoutMs`). */
+  bodyTimeoutMs: number;
   /** A token expires after this long without use… */
   tokenTtlMs: number;
   /** …and this long after its login in any case. */
@@ -69,6 +72,8 @@ declare module 'fastify' {
 }
 
 const HEADERS_TIMEOUT_MS = 10_000;
+// The usual body allowance; routes that take photos set a larger one of their own.
+const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
 const REDACTED_LOG_PATHS = [
   'req.headers.authorization',
@@ -92,7 +97,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? { level: 'info', stream: options.logStream ?? process.stderr, redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' } }
       : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    bodyLimit: 1024 * 1024,
+    bodyLimit: DEFAULT_BODY_LIMIT,
     // A number of hops trusts that many proxies in front, whatever their addresses.
     trustProxy: typeof options.trustProxy === 'number' ? trustHops(options.trustProxy) : options.trustProxy,
     requestTimeout: options.requestTimeoutMs,
@@ -111,6 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   app.server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, options.requestTimeoutMs);
+  installBodyDeadline(app, { smallBodyMs: Math.min(options.bodyTimeoutMs, options.requestTimeoutMs), defaultBodyLimit: DEFAULT_BODY_LIMIT });
   app.addHook('onClose', (_instance, done) => {
     db.close();
     done();

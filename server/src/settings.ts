@@ -31,6 +31,8 @@ export function defaultAppOptions(): AppOptions {
     trustProxy: false,
     // The longest the app waits for any answer (an ID photo's OCR): an upload it still waits for is never cut.
     requestTimeoutMs: 60 * 1000,
+    // Everything but a photo is a few hundred bytes: a body still not in after this has stalled.
+    bodyTimeoutMs: 10 * 1000,
     loginLimit: { maxPerPhone: 5, maxPerPhoneAddress: 20, maxPerAddress: 200, windowMs: 15 * 60 * 1000 },
     logger: false,
     version: packageVersion(),
@@ -133,6 +135,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       tokenMaxAgeMs: number(env, 'KORVANE_TOKEN_MAX_DAYS', 7, isPositive, 'a positive number of days') * 24 * 3600 * 1000,
       requestTimeoutMs:
         number(env, 'KORVANE_REQUEST_TIMEOUT_SECONDS', defaults.requestTimeoutMs / 1000, isPositive, 'a positive number of seconds') * 1000,
+      bodyTimeoutMs:
+        number(env, 'KORVANE_BODY_TIMEOUT_SECONDS', defaults.bodyTimeoutMs / 1000, isPositive, 'a positive number of seconds') * 1000,
       loginLimit: {
         maxPerPhone: number(env, 'KORVANE_LOGIN_MAX_PER_PHONE', defaults.loginLimit.maxPerPhone, isPositiveInteger, 'a positive integer'),
         maxPerPhoneAddress: number(

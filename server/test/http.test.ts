@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { type Answer, listen, makeApp, rawRequest } from './helpers.ts';
+import { type Answer, listen, loginToken, makeApp, rawRequest } from './helpers.ts';
 
 describe('health', () => {
   test('answers without a token and ignores a stale one', async (t) => {
@@ -186,4 +186,23 @@ describe('request time-out', () => {
       assert.equal((await fetch(`${url}/api/health`)).status, 200);
     });
   }
+
+  test('a small body that stalls is dropped at its own short deadline, a photo upload only at the request time-out', { timeout: 15_000 }, async (t) => {
+    const app = await makeApp({ requestTimeoutMs: 3000, bodyTimeoutMs: 500 });
+    t.after(() => app.close());
+    const url = await listen(app);
+    const token = await loginToken(app);
+    const stalledBody = (path: string, auth = '') =>
+      rawRequest(url, [`POST ${path} HTTP/1.1\r\nHost: x\r\n${auth}Content-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"pin": "12`], true);
+
+    const [login, photo] = await Promise.all([
+      stalledBody('/api/auth/guard/login'),
+      stalledBody('/api/ocr/id', `Authorization: Bearer ${token}\r\n`),
+    ]);
+    assert.equal(login.status, 408);
+    assert.equal((JSON.parse(login.body) as { success: boolean }).success, false);
+    assert.ok(login.closedAfterMs >= 400 && login.closedAfterMs < 1500, `login dropped after ${login.closedAfterMs} ms`);
+    assert.equal(photo.status, 408);
+    assert.ok(photo.closedAfterMs >= 2500, `photo upload dropped after ${photo.closedAfterMs} ms`);
+  });
 });
