@@ -48,6 +48,9 @@ async function admin(db, args) {
 
 /** A site with the demo guard and `count` open visits, half of them invited (the list joins their hosts). */
 async function fillDatabase(db, count) {
+  // The admin command works only on a database the server has made: start it once, without demo data.
+  const first = await startServer({ env: { KORVANE_HOST: '127.0.0.1', KORVANE_PORT: '0', KORVANE_DB: db, KORVANE_SEED: 'off' } });
+  await first.stop();
   await admin(db, ['site', 'add', '--name', 'Bench Estate']);
   await admin(db, ['guard', 'add', '--phone', DEMO_PHONE, '--name', 'Bench Guard', '--pin', DEMO_PIN]);
 
