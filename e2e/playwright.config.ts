@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
-import { ensureBrowser } from '../scripts/ensure-browser.mjs';
+import { CHROMIUM_ARGS, ensureBrowser, fakeCameraArgs } from '../scripts/ensure-browser.mjs';
 import { fakeCameraFile } from './support/paths.ts';
 
 const { chromium } = ensureBrowser();
@@ -27,17 +27,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromium,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${fakeCameraFile}`,
-      ],
+      args: [...CHROMIUM_ARGS, ...fakeCameraArgs(fakeCameraFile)],
     },
   },
 });

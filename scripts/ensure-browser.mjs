@@ -53,6 +53,24 @@ function run(command, args) {
  * Returns the paths of Chromium and ffmpeg, installing Debian's `chromium` and `ffmpeg` when
  * either is missing and this process runs as root. Throws with the missing program's name otherwise.
  */
+/**
+ * Flags for every headless Chromium the tests and the bench start: nothing in the background may
+ * reach for the network, which is closed here and at many gates.
+ */
+export const CHROMIUM_ARGS = Object.freeze([
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]);
+
+/** Flags for a fake back camera that plays `video` (a y4m file) to every page that asks for it. */
+export function fakeCameraArgs(video) {
+  return ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`];
+}
+
 export function ensureBrowser({ log = (line) => console.error(line) } = {}) {
   let chromium = findChromium();
   let ffmpeg = findFfmpeg();

@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { DEMO_PHONE, DEMO_PIN } from '../../e2e/support/server.mjs';
+import { CHROMIUM_ARGS } from '../ensure-browser.mjs';
 import { startServer } from '../server.mjs';
 import { repoRoot } from '../web.mjs';
 import { median } from './startup.mjs';
@@ -177,7 +178,7 @@ async function measure({ webUrl, serverUrl, chromiumPath }) {
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [...CHROMIUM_ARGS],
   });
   try {
     const context = await browser.newContext({ viewport: { width: 420, height: 900 } });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { fakeVideoFile } from '../../e2e/support/fakeCamera.mjs';
 import { DEMO_PHONE, DEMO_PIN, startServer } from '../../e2e/support/server.mjs';
-import { ensureBrowser } from '../ensure-browser.mjs';
+import { CHROMIUM_ARGS, ensureBrowser, fakeCameraArgs } from '../ensure-browser.mjs';
 import { repoRoot, run, serveStatic } from '../web.mjs';
 import { median } from './startup.mjs';
 
@@ -368,17 +368,7 @@ export async function measureScan({ webUrl, chromiumPath, ffmpeg, workDir, runs 
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
+    args: [...CHROMIUM_ARGS, ...fakeCameraArgs(video)],
   });
   try {
     const app = await measureApp(browser, { webUrl, serverUrl: server.url, runs });

@@ -1,5 +1,6 @@
 // Time from navigation start until the login screen can take a tap, in headless Chromium.
 import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS } from '../ensure-browser.mjs';
 
 // Runs in the page before any of its scripts: notes the first moment a visible target exists
 // (an enabled button labelled `text`, or with `button` false any element of that text), on the
@@ -38,7 +39,7 @@ export async function measureStartup({ webUrl, chromiumPath, runs = 10, timeoutM
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [...CHROMIUM_ARGS],
   });
   const times = [];
   try {
