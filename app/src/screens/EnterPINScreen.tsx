@@ -13,9 +13,9 @@ import {
 import { showAlert } from '../components/alert';
 import { Screen } from '../components/Screen';
 import { useBusyAction } from '../hooks/useBusyAction';
+import { useSyncedState } from '../hooks/useSyncedState';
 import { useStack } from '../navigation/stack';
 import type { RootStackScreenProps } from '../navigation/types';
-import { useScreenState } from '../navigation/useScreenState';
 import { apiService } from '../services/ApiService';
 import { logError } from '../services/log';
 import { vibration } from '../services/vibration';
@@ -43,16 +43,11 @@ function lastCharacter(text: string): string {
 
 export function EnterPINScreen(_props: RootStackScreenProps<'EnterPIN'>) {
   const stack = useStack();
-  const [entries, setEntries] = useScreenState<readonly string[]>(EMPTY_PIN);
-  // Key presses and changes can follow each other before the next render: they read the entries from here.
-  const latest = useRef<readonly string[]>(EMPTY_PIN);
+  // Key presses and changes can follow each other before the next render: they read the entries as
+  // the previous key left them.
+  const [entries, storeEntries, latestEntries] = useSyncedState<readonly string[]>(EMPTY_PIN);
   const boxes = useRef<(TextInput | null)[]>([]);
   const [verifying, run] = useBusyAction();
-
-  const storeEntries = (next: readonly string[]) => {
-    latest.current = next;
-    setEntries(next);
-  };
 
   const focusBox = (index: number) => boxes.current[index]?.focus();
 
@@ -82,7 +77,7 @@ export function EnterPINScreen(_props: RootStackScreenProps<'EnterPIN'>) {
 
   const handlePinChange = (index: number, text: string) => {
     const entry = lastCharacter(text);
-    const next = latest.current.map((old, at) => (at === index ? entry : old));
+    const next = latestEntries().map((old, at) => (at === index ? entry : old));
     storeEntries(next);
     if (entry === '') return;
     if (index < PIN_LENGTH - 1) {
@@ -94,15 +89,15 @@ export function EnterPINScreen(_props: RootStackScreenProps<'EnterPIN'>) {
 
   const handleKeyPress = (index: number, event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
     // The key comes before its change: an empty box here means the backspace has nothing left to delete.
-    if (event.nativeEvent.key !== 'Backspace' || index === 0 || isFilled(latest.current[index] ?? '')) return;
+    if (event.nativeEvent.key !== 'Backspace' || index === 0 || isFilled(latestEntries()[index] ?? '')) return;
     // HACK: Chromium applies this same Backspace to the box that takes the focus, which would lose its digit.
     event.preventDefault();
     focusBox(index - 1);
   };
 
   const handleSubmit = () => {
-    if (latest.current.every(isFilled)) {
-      void verifyPin(latest.current.join(''));
+    if (latestEntries().every(isFilled)) {
+      void verifyPin(latestEntries().join(''));
     } else {
       showAlert('Error', 'Please enter all 6 digits');
     }

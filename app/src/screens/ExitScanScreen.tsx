@@ -18,6 +18,7 @@ import { BrandGradient } from '../components/BrandGradient';
 import { HeaderControl } from '../components/HeaderBand';
 import { Screen } from '../components/Screen';
 import { useVisitorListLayout, VisitorRow } from '../components/VisitorRow';
+import { useSyncedState } from '../hooks/useSyncedState';
 import { useStack } from '../navigation/stack';
 import type { RootStackScreenProps } from '../navigation/types';
 import { useScreenState } from '../navigation/useScreenState';
@@ -51,10 +52,9 @@ export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
   const stack = useStack();
   const { permission, request } = useCameraPermission();
   const [mode, setMode] = useScreenState<Mode>('list');
-  const [processing, setProcessing] = useScreenState(false);
-  // The camera can report one code several times before the screen is laid out again: the ref is
-  // what turns the repeats away, set before anything waits.
-  const processingNow = useRef(false);
+  // The camera can report one code several times before the screen is laid out again: the repeats
+  // are turned away on the flag as the first report left it, set before anything waits.
+  const [processing, markProcessing, isProcessing] = useSyncedState(false);
   const [visitors, setVisitors] = useScreenState<readonly OnsiteVisitor[]>([]);
   const [loading, setLoading] = useScreenState(true);
   const [searchText, setSearchText] = useScreenState('');
@@ -121,14 +121,6 @@ export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
     [recordExit],
   );
 
-  const markProcessing = useCallback(
-    (value: boolean) => {
-      processingNow.current = value;
-      setProcessing(value);
-    },
-    [setProcessing],
-  );
-
   // Reading resumes while a refusal's alert is up, so a refused badge left in front of the camera is
   // sent again many times a second; the guard is told once, not once per reading.
   const refusalOnShow = useRef<string | undefined>(undefined);
@@ -148,7 +140,7 @@ export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
 
   const handleBarCodeScanned = useCallback(
     async ({ data }: ScannedCode) => {
-      if (processingNow.current) return;
+      if (isProcessing()) return;
       markProcessing(true);
       try {
         const result = await apiService.recordExitByCode(data);
@@ -166,7 +158,7 @@ export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
       // Reading resumes at once, while the alert is still up.
       markProcessing(false);
     },
-    [markProcessing, reportRefusal, stack],
+    [isProcessing, markProcessing, reportRefusal, stack],
   );
 
   const showList = useCallback(() => setMode('list'), [setMode]);
@@ -175,7 +167,6 @@ export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
     ({ item }) => <VisitorRow visitor={item} variant="duration" now={now} height={rowHeight} onExit={handleExit} />,
     [now, rowHeight, handleExit],
   );
-
 
   if (mode === 'scan') {
     return permission === 'granted' ? (

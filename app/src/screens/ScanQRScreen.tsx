@@ -1,4 +1,3 @@
-import { useCallback, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -6,9 +5,9 @@ import { CameraPreview, useCameraPermission, type ScannedCode } from '../camera'
 import { showAlert } from '../components/alert';
 import { CornerMarks } from '../components/CornerMarks';
 import { HeaderControl } from '../components/HeaderBand';
+import { useSyncedState } from '../hooks/useSyncedState';
 import { useStack } from '../navigation/stack';
 import type { RootStackScreenProps } from '../navigation/types';
-import { useScreenState } from '../navigation/useScreenState';
 import { apiService } from '../services/ApiService';
 import { logError } from '../services/log';
 import { vibration } from '../services/vibration';
@@ -22,38 +21,19 @@ const MARK_SIZE = 40;
 const MARK_STROKE = 4;
 const MARK_RADIUS = 12;
 
-type Flags = { scanned: boolean; verifying: boolean };
-
 export function ScanQRScreen(_props: RootStackScreenProps<'ScanQR'>) {
   const stack = useStack();
   const insets = useSafeAreaInsets();
   const { permission, request } = useCameraPermission();
-  const [scanned, setScanned] = useScreenState(false);
-  const [verifying, setVerifying] = useScreenState(false);
-  // The camera can report one code several times before the screen is laid out again, so the
-  // flags that decide whether a report is taken are kept here too, and set before anything waits.
-  const flags = useRef<Flags>({ scanned: false, verifying: false });
-
-  const markScanned = useCallback(
-    (value: boolean) => {
-      flags.current.scanned = value;
-      setScanned(value);
-    },
-    [setScanned],
-  );
-
-  const markVerifying = useCallback(
-    (value: boolean) => {
-      flags.current.verifying = value;
-      setVerifying(value);
-    },
-    [setVerifying],
-  );
+  // The camera can report one code several times before the screen is laid out again: whether a
+  // report is taken is decided on the flags as the previous report left them.
+  const [scanned, markScanned, isScanned] = useSyncedState(false);
+  const [verifying, markVerifying, isVerifying] = useSyncedState(false);
 
   const scanAgain = () => markScanned(false);
 
   const handleBarCodeScanned = async ({ data }: ScannedCode) => {
-    if (flags.current.scanned || flags.current.verifying) return;
+    if (isScanned() || isVerifying()) return;
     markScanned(true);
     markVerifying(true);
     vibration.vibrate(SCAN_PULSE_MS);
