@@ -14,8 +14,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CameraPreview, useCameraPermission, type ScannedCode } from '../camera';
 import { showAlert } from '../components/alert';
-import { BrandGradient } from '../components/BrandGradient';
-import { HeaderControl } from '../components/HeaderBand';
+import { CameraAccessView } from '../components/CameraAccessView';
+import { EmptyState } from '../components/EmptyState';
 import { Screen } from '../components/Screen';
 import { useVisitorListLayout, VisitorRow } from '../components/VisitorRow';
 import { useSyncedState } from '../hooks/useSyncedState';
@@ -34,7 +34,7 @@ import {
   visitorName,
 } from '../services/visitors';
 import { displayText, isYes, messageOr, orElse } from '../services/wire';
-import { BorderRadius, Colors, faintTint, FontSizes, Layout, Spacing, withAlpha } from '../theme';
+import { BorderRadius, Colors, faintTint, FontSizes, Spacing, withAlpha } from '../theme';
 
 const SCAN_LAYER_OPACITY = 0.4;
 const PROCESSING_LAYER_OPACITY = 0.7;
@@ -172,7 +172,7 @@ export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
     return permission === 'granted' ? (
       <ScannerView processing={processing} onCode={(code) => void handleBarCodeScanned(code)} onBack={showList} />
     ) : (
-      <PermissionView onGrant={() => void request()} onBack={showList} />
+      <CameraAccessView onGrant={() => void request()} back={{ label: '← Back to List', onPress: showList }} />
     );
   }
 
@@ -185,13 +185,10 @@ export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
     );
   } else if (shown.length === 0) {
     body = (
-      <View style={styles.centre}>
-        <Text style={styles.emptyIcon}>🏠</Text>
-        <Text style={styles.emptyTitle}>No Visitors On Site</Text>
-        <Text style={styles.emptyLine}>
-          {searchText !== '' ? 'No visitors match your search' : 'All visitors have exited'}
-        </Text>
-      </View>
+      <EmptyState
+        title="No Visitors On Site"
+        line={searchText !== '' ? 'No visitors match your search' : 'All visitors have exited'}
+      />
     );
   } else {
     body = (
@@ -289,21 +286,6 @@ function ScannerView({
   );
 }
 
-/** Shown in scan mode until the camera may be used, including before the platform has said. */
-function PermissionView({ onGrant, onBack }: { onGrant: () => void; onBack: () => void }) {
-  return (
-    <BrandGradient style={styles.permission}>
-      <Text role="heading" style={styles.permissionTitle}>
-        📷 Camera Access Required
-      </Text>
-      <Pressable role="button" aria-label="Grant Permission" onPress={onGrant} style={styles.grant}>
-        <Text style={styles.grantText}>Grant Permission</Text>
-      </Pressable>
-      <HeaderControl label="← Back to List" onPress={onBack} />
-    </BrandGradient>
-  );
-}
-
 const styles = StyleSheet.create({
   searchStrip: { backgroundColor: Colors.white, padding: Spacing.md },
   search: {
@@ -329,9 +311,6 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
 
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: Spacing.xl },
-  emptyIcon: { fontSize: FontSizes.hero, marginBottom: Spacing.md },
-  emptyTitle: { color: Colors.textPrimary, fontSize: FontSizes.lg, fontWeight: '700', marginBottom: Spacing.xs },
-  emptyLine: { color: Colors.textSecondary, fontSize: FontSizes.sm, textAlign: 'center' },
   scanner: { flex: 1, backgroundColor: Colors.black },
   scanLayer: {
     position: 'absolute',
@@ -368,15 +347,4 @@ const styles = StyleSheet.create({
     gap: Spacing.md,
   },
   processingText: { color: Colors.white, fontSize: FontSizes.lg, fontWeight: '600' },
-  permission: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: Spacing.lg, padding: Spacing.xl },
-  permissionTitle: { color: Colors.white, fontSize: FontSizes.xl, fontWeight: '700', textAlign: 'center' },
-  grant: {
-    backgroundColor: Colors.white,
-    borderRadius: BorderRadius.lg,
-    paddingVertical: Spacing.md,
-    paddingHorizontal: Spacing.xl,
-    minHeight: Layout.buttonMinHeight,
-    justifyContent: 'center',
-  },
-  grantText: { color: Colors.primary, fontSize: FontSizes.md, fontWeight: '700' },
 });

@@ -3,6 +3,7 @@ import { useCallback } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { showAlert } from '../components/alert';
+import { EmptyState } from '../components/EmptyState';
 import { PullToRefresh } from '../components/PullToRefresh';
 import { Screen } from '../components/Screen';
 import { useVisitorListLayout, VisitorRow } from '../components/VisitorRow';
@@ -15,7 +16,6 @@ import type { OnsiteVisitor } from '../services/records';
 import { isYes, messageOr } from '../services/wire';
 import { firstIdentifier, identifierText, readVisitors, visitorName } from '../services/visitors';
 import { BorderRadius, Colors, FontSizes, Spacing } from '../theme';
-
 
 /** The row key: the entry's identifier, else the visitor's `id`; a row with neither keeps its place. */
 export function onsiteRowKey(visitor: OnsiteVisitor, index: number): string {
@@ -98,7 +98,6 @@ export function OnsiteListScreen(_props: RootStackScreenProps<'OnsiteList'>) {
     [now, rowHeight, handleExit],
   );
 
-
   const header = {
     back: { label: '← Back', onPress: stack.goBack },
     title: 'Visitors Onsite',
@@ -133,13 +132,7 @@ export function OnsiteListScreen(_props: RootStackScreenProps<'OnsiteList'>) {
 }
 
 function renderEmpty() {
-  return (
-    <View style={styles.empty}>
-      <Text style={styles.emptyIcon}>🏠</Text>
-      <Text style={styles.emptyTitle}>No Visitors Onsite</Text>
-      <Text style={styles.emptyLine}>All visitors have been checked out</Text>
-    </View>
-  );
+  return <EmptyState title="No Visitors Onsite" line="All visitors have been checked out" />;
 }
 
 const styles = StyleSheet.create({
@@ -150,10 +143,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: Spacing.sm + Spacing.xs,
   },
   badgeText: { color: Colors.primary, fontSize: FontSizes.sm, fontWeight: '700' },
-
   emptyContent: { flexGrow: 1 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: Spacing.xl },
-  emptyIcon: { fontSize: FontSizes.hero, marginBottom: Spacing.md },
-  emptyTitle: { color: Colors.textPrimary, fontSize: FontSizes.lg, fontWeight: '700', marginBottom: Spacing.xs },
-  emptyLine: { color: Colors.textSecondary, fontSize: FontSizes.sm, textAlign: 'center' },
 });

@@ -11,7 +11,8 @@ import type { IdDetails, IdOcrResult } from '../../services/records';
 import { isMissing, isYes, messageOr } from '../../services/wire';
 import { CaptureView } from './CaptureView';
 import { editingDetails, filledDetails, handOverRecord } from './details';
-import { WaitView, PermissionView } from './PermissionView';
+import { CameraAccessView } from '../../components/CameraAccessView';
+import { WaitView } from './WaitView';
 import { ReviewView, type DetailField } from './ReviewView';
 
 const NO_DETAILS: IdDetails = {};
@@ -127,7 +128,15 @@ export function ScanIDScreen({ route }: RootStackScreenProps<'ScanID'>) {
   };
 
   if (permission === 'unknown') return <WaitView />;
-  if (permission !== 'granted') return <PermissionView onGrant={() => void request()} onBack={stack.goBack} />;
+  if (permission !== 'granted') {
+    return (
+      <CameraAccessView
+        message="To scan visitor IDs, please allow camera access."
+        onGrant={() => void request()}
+        back={{ label: '← Back', onPress: stack.goBack }}
+      />
+    );
+  }
   if (photo === undefined) {
     return <CaptureView camera={camera} onCapture={() => void capturePhoto()} onClose={stack.goBack} />;
   }
