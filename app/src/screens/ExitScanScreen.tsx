@@ -5,7 +5,6 @@ import {
   Pressable,
   StyleSheet,
   Text,
-  TextInput,
   View,
   type ListRenderItem,
 } from 'react-native';
@@ -17,6 +16,7 @@ import { showAlert } from '../components/alert';
 import { CameraAccessView } from '../components/CameraAccessView';
 import { EmptyState } from '../components/EmptyState';
 import { Screen } from '../components/Screen';
+import { TextField } from '../components/TextField';
 import { useVisitorListLayout, VisitorRow } from '../components/VisitorRow';
 import { useSyncedState } from '../hooks/useSyncedState';
 import { useStack } from '../navigation/stack';
@@ -219,11 +219,10 @@ export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
       keyboardAvoiding
     >
       <View style={styles.searchStrip}>
-        <TextInput
+        <TextField
           value={searchText}
           onChangeText={setSearchText}
           placeholder="🔍 Search visitors..."
-          placeholderTextColor={Colors.textMuted}
           aria-label="Search visitors"
           autoCapitalize="none"
           autoCorrect={false}
@@ -288,16 +287,7 @@ function ScannerView({
 
 const styles = StyleSheet.create({
   searchStrip: { backgroundColor: Colors.white, padding: Spacing.md },
-  search: {
-    backgroundColor: Colors.background,
-    borderColor: Colors.border,
-    borderWidth: 1,
-    borderRadius: BorderRadius.md,
-    paddingHorizontal: Spacing.md,
-    paddingVertical: Spacing.sm + Spacing.xs,
-    fontSize: FontSizes.md,
-    color: Colors.textPrimary,
-  },
+  search: { backgroundColor: Colors.background },
   countLine: {
     flexDirection: 'row',
     alignItems: 'center',

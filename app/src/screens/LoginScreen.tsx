@@ -14,6 +14,7 @@ import { toggleButtonProps } from '../components/a11y';
 import { showAlert } from '../components/alert';
 import { BrandGradient } from '../components/BrandGradient';
 import { BusyButton } from '../components/BusyButton';
+import { TextField } from '../components/TextField';
 import { BuildSettings } from '../config';
 import { useStack } from '../navigation/stack';
 import type { RootStackScreenProps } from '../navigation/types';
@@ -150,7 +151,7 @@ export function LoginScreen(_props: RootStackScreenProps<'Login'>) {
 
           <View style={styles.card}>
             <Text style={styles.label}>Phone Number</Text>
-            <TextInput
+            <TextField
               aria-label="Phone Number"
               style={styles.input}
               value={phone}
@@ -161,10 +162,9 @@ export function LoginScreen(_props: RootStackScreenProps<'Login'>) {
               submitBehavior="submit"
               onSubmitEditing={() => pinField.current?.focus()}
               placeholder={PHONE_PLACEHOLDER}
-              placeholderTextColor={Colors.textMuted}
             />
             <Text style={styles.label}>PIN</Text>
-            <TextInput
+            <TextField
               ref={pinField}
               aria-label="PIN"
               style={styles.input}
@@ -176,7 +176,6 @@ export function LoginScreen(_props: RootStackScreenProps<'Login'>) {
               returnKeyType="go"
               onSubmitEditing={() => void handleLogin()}
               placeholder={PIN_PLACEHOLDER}
-              placeholderTextColor={Colors.textMuted}
             />
             <BusyButton
               label="Login"
@@ -215,7 +214,7 @@ export function LoginScreen(_props: RootStackScreenProps<'Login'>) {
                 />
               </View>
               <Text style={styles.panelLabel}>Custom URL:</Text>
-              <TextInput
+              <TextField
                 aria-label="Custom URL"
                 style={styles.input}
                 value={serverUrl}
@@ -223,8 +222,7 @@ export function LoginScreen(_props: RootStackScreenProps<'Login'>) {
                 autoCapitalize="none"
                 autoCorrect={false}
                 placeholder={SERVER_PRESETS.production.url}
-                placeholderTextColor={Colors.textMuted}
-              />
+                />
               <View style={styles.row}>
                 <Pressable
                   role="button"
@@ -293,17 +291,7 @@ const styles = StyleSheet.create({
     color: Colors.textPrimary,
     marginBottom: Spacing.xs,
   },
-  input: {
-    borderWidth: 1,
-    borderColor: Colors.border,
-    borderRadius: BorderRadius.md,
-    backgroundColor: Colors.white,
-    paddingHorizontal: Spacing.md,
-    paddingVertical: Spacing.sm + Spacing.xs,
-    fontSize: FontSizes.md,
-    color: Colors.textPrimary,
-    marginBottom: Spacing.md,
-  },
+  input: { marginBottom: Spacing.md },
   loginButton: {
     backgroundColor: Colors.primary,
     borderRadius: BorderRadius.md,

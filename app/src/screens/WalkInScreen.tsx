@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions 
 import { showAlert } from '../components/alert';
 import { BusyButton } from '../components/BusyButton';
 import { Screen } from '../components/Screen';
+import { TextField } from '../components/TextField';
 import { useBusyAction } from '../hooks/useBusyAction';
 import { useRequestKey } from '../hooks/useRequestKey';
 import { useStack } from '../navigation/stack';
@@ -118,7 +119,7 @@ export function WalkInScreen(_props: RootStackScreenProps<'WalkIn'>) {
     return (
       <View key={field.name} style={styles.field}>
         <Text style={styles.label}>{field.label}</Text>
-        <TextInput
+        <TextField
           ref={(input) => {
             inputs.current[field.name] = input;
           }}
@@ -126,10 +127,9 @@ export function WalkInScreen(_props: RootStackScreenProps<'WalkIn'>) {
           value={form[field.name]}
           onChangeText={(text) => updateForm(field.name, text)}
           placeholder={field.placeholder}
-          placeholderTextColor={Colors.textMuted}
           keyboardType={field.keyboardType ?? 'default'}
           autoCapitalize={field.autoCapitalize}
-          style={[styles.input, field.multiline && styles.multiline]}
+          style={field.multiline && styles.multiline}
           {...(field.multiline
             ? { multiline: true, numberOfLines: PURPOSE_LINES, textAlignVertical: 'top' as const }
             : {
@@ -196,16 +196,6 @@ const styles = StyleSheet.create({
   },
   field: { marginBottom: Spacing.md },
   label: { color: Colors.textPrimary, fontSize: FontSizes.sm, fontWeight: '600', marginBottom: Spacing.xs },
-  input: {
-    borderWidth: 1,
-    borderColor: Colors.border,
-    borderRadius: BorderRadius.md,
-    backgroundColor: Colors.white,
-    paddingHorizontal: Spacing.md,
-    paddingVertical: Spacing.sm + Spacing.xs,
-    fontSize: FontSizes.md,
-    color: Colors.textPrimary,
-  },
   multiline: { minHeight: PURPOSE_MIN_HEIGHT },
   scanButton: {
     flexDirection: 'row',

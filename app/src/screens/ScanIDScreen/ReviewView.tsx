@@ -1,6 +1,7 @@
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
 
 import { Screen } from '../../components/Screen';
+import { TextField } from '../../components/TextField';
 import type { IdDetails } from '../../services/records';
 import { displayText, orElse } from '../../services/wire';
 import { BorderRadius, Colors, FontSizes, Layout, Shadows, Spacing } from '../../theme';
@@ -65,12 +66,11 @@ function DetailsPanel({ detected, edited, editMode, onRetake, onToggleEdit, onCh
         <View key={row.field} style={styles.row}>
           <Text style={styles.label}>{row.label}</Text>
           {editMode ? (
-            <TextInput
+            <TextField
               aria-label={row.label}
               value={fieldText(edited[row.field])}
               onChangeText={(text) => onChange(row.field, text)}
               placeholder={row.placeholder}
-              placeholderTextColor={Colors.textMuted}
               keyboardType={row.keyboardType}
               style={styles.input}
             />
@@ -128,16 +128,7 @@ const styles = StyleSheet.create({
   row: { paddingVertical: Spacing.sm, borderBottomWidth: 1, borderBottomColor: Colors.borderLight },
   label: { color: Colors.textSecondary, fontSize: FontSizes.xs, fontWeight: '600', marginBottom: Spacing.xs },
   value: { color: Colors.textPrimary, fontSize: FontSizes.md, fontWeight: '600' },
-  input: {
-    borderWidth: 1,
-    borderColor: Colors.primary,
-    borderRadius: BorderRadius.md,
-    paddingHorizontal: Spacing.sm,
-    paddingVertical: Spacing.sm,
-    color: Colors.textPrimary,
-    fontSize: FontSizes.md,
-    backgroundColor: Colors.white,
-  },
+  input: { borderColor: Colors.primary, paddingHorizontal: Spacing.sm, paddingVertical: Spacing.sm },
   toggle: { alignSelf: 'center', paddingVertical: Spacing.md },
   toggleText: { color: Colors.primary, fontSize: FontSizes.md, fontWeight: '600' },
   actions: { flexDirection: 'row', gap: Spacing.sm },
