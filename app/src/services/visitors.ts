@@ -9,9 +9,7 @@ import { displayText, isMissing, orElse } from './wire';
  */
 export function readVisitors(answer: OnsiteVisitors): OnsiteVisitor[] {
   const visitors: unknown = answer.visitors;
-  if (!Array.isArray(visitors)) return [];
-  const records: unknown[] = visitors;
-  return records.every(isRecord) ? records : records.filter(isRecord);
+  return Array.isArray(visitors) ? visitors.filter(isRecord) : [];
 }
 
 function isRecord(value: unknown): value is OnsiteVisitor {
