@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { nationalityCode } from '../src/ocr/countries.ts';
-import { cleanName, parseIdDocument } from '../src/ocr/idDocument.ts';
+import { tidyPrintedName, parseIdDocument } from '../src/ocr/idDocument.ts';
 import { parseLicenceDisc } from '../src/ocr/licenceDisc.ts';
 import { readingLines, textLines } from '../src/ocr/lines.ts';
 import type { OcrWord } from '../src/ocr/pool.ts';
@@ -158,7 +158,7 @@ describe('small rules', () => {
     { raw: 'Müller', want: 'MÜLLER' },
   ];
   for (const c of names) {
-    test(`name from "${c.raw}"`, () => assert.equal(cleanName(c.raw), c.want));
+    test(`name from "${c.raw}"`, () => assert.equal(tidyPrintedName(c.raw), c.want));
   }
 });
 

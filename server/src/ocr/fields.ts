@@ -61,7 +61,8 @@ const MONTHS: Readonly<Record<string, number>> = {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-function isoDate(year: number, month: number, day: number): string | undefined {
+/** The ISO date `YYYY-MM-DD` of a real calendar day, or undefined when there is no such day. */
+export function isoDate(year: number, month: number, day: number): string | undefined {
   const date = new Date(Date.UTC(year, month - 1, day));
   if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return undefined;
   return `${year}-${pad(month)}-${pad(day)}`;

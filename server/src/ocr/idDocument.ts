@@ -97,7 +97,7 @@ function valuesAfter(lines: readonly OcrLine[], labels: readonly string[], minCo
  * A printed name made tidy: OCR's curly quotes and dashes made plain, stray marks at the
  * ends and between words dropped, upper case as the documents print names.
  */
-export function cleanName(raw: string): string {
+export function tidyPrintedName(raw: string): string {
   const words = raw
     .replace(/[‘’`´]/g, "'")
     .replace(/[‐‑‒–—]/g, '-')
@@ -109,14 +109,14 @@ export function cleanName(raw: string): string {
 
 /** A text that can be a printed name: mostly letters, at least two of them. */
 function isName(text: string): boolean {
-  if (letters(cleanName(text)).length < 2) return false;
+  if (letters(tidyPrintedName(text)).length < 2) return false;
   const alien = text.replace(/[\p{L}\s'’‘`.,-]/gu, '').length;
   return alien <= Math.max(1, Math.floor(text.length / 8));
 }
 
 function nameAfter(lines: readonly OcrLine[], labels: readonly string[]): string {
   const value = valuesAfter(lines, labels).find(isName);
-  return value ? cleanName(value) : '';
+  return value ? tidyPrintedName(value) : '';
 }
 
 function dateAfter(lines: readonly OcrLine[], labels: readonly string[]): string | undefined {
@@ -220,8 +220,8 @@ export type LookResults = Partial<Record<LookField, string>>;
 /** The parts with what closer looks read filled in where the first reading found nothing. */
 export function withLooks(parts: IdDocumentParts, looks: LookResults, today: number): IdDocumentParts {
   const next: IdDocumentParts = { ...parts, missing: {} };
-  if (!next.surname && looks.surname && isName(looks.surname)) next.surname = cleanName(looks.surname);
-  if (!next.forenames && looks.forenames && isName(looks.forenames)) next.forenames = cleanName(looks.forenames);
+  if (!next.surname && looks.surname && isName(looks.surname)) next.surname = tidyPrintedName(looks.surname);
+  if (!next.forenames && looks.forenames && isName(looks.forenames)) next.forenames = tidyPrintedName(looks.forenames);
   if (!next.id && looks.idNumber) {
     const id = bestIdNumber([looks.idNumber], today);
     if (id) next.id = id;

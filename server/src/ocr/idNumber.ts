@@ -1,3 +1,5 @@
+import { isoDate } from './fields.ts';
+
 /** What a 13-digit South African identity number says about its holder. */
 export interface IdNumberFacts {
   idNumber: string;
@@ -48,13 +50,6 @@ export function luhnCheckDigit(first12: string): string {
   throw new Error('unreachable: one of ten digits always completes a Luhn sum');
 }
 
-function isRealDate(year: number, month: number, day: number): boolean {
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /**
  * The birth date in an identity number, in the latest century that does not put it after
  * `today` (ms since the epoch); undefined when YYMMDD is no real date in either century.
@@ -64,12 +59,11 @@ export function birthDateOf(yymmdd: string, today: number): string | undefined {
   const month = Number(yymmdd.slice(2, 4));
   const day = Number(yymmdd.slice(4, 6));
   const now = new Date(today);
-  const todayKey = `${now.getUTCFullYear()}-${pad(now.getUTCMonth() + 1)}-${pad(now.getUTCDate())}`;
+  const todayKey = now.toISOString().slice(0, 10);
   const century = Math.floor(now.getUTCFullYear() / 100) * 100;
   for (const year of [century + yy, century - 100 + yy]) {
-    if (!isRealDate(year, month, day)) continue;
-    const iso = `${year}-${pad(month)}-${pad(day)}`;
-    if (iso <= todayKey) return iso;
+    const iso = isoDate(year, month, day);
+    if (iso !== undefined && iso <= todayKey) return iso;
   }
   return undefined;
 }

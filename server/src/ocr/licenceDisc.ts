@@ -1,5 +1,5 @@
 import { labelIn, letters, parsePrintedDate } from './fields.ts';
-import { lineHeight, type OcrLine } from './lines.ts';
+import { lineHeight, middle, type OcrLine } from './lines.ts';
 
 /** What was read from a vehicle licence disc; empty texts for what was not found. */
 export interface LicenceDiscFields {
@@ -22,7 +22,6 @@ const LABELS = {
 
 const ALL_LABELS = [...Object.values(LABELS).flat(), 'Licence no', 'Lisensienr', 'VIN', 'Engine no'].map(letters);
 
-const middle = (l: OcrLine) => (l.top + l.bottom) / 2;
 
 /** The value of a label: beside it on its row (the same line or the next one to its right), else below it. */
 function valueOf(lines: readonly OcrLine[], labels: readonly string[]): string | undefined {

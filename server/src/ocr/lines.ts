@@ -11,7 +11,8 @@ export interface OcrLine {
 }
 
 export const lineHeight = (l: OcrLine) => l.bottom - l.top;
-const middle = (l: OcrLine) => (l.top + l.bottom) / 2;
+/** The height halfway down a line. */
+export const middle = (l: OcrLine) => (l.top + l.bottom) / 2;
 
 /**
  * Plain text as lines, one above the other and all left-aligned, every word fully trusted:

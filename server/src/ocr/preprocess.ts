@@ -161,11 +161,6 @@ export async function levelImage(flat: Grey, turn: QuarterTurn = 0): Promise<Pre
   return { ...level, skew };
 }
 
-/** Decodes, flattens and levels a photo in one go. */
-export async function prepareImage(bytes: Buffer, options: PrepareOptions): Promise<PreparedImage> {
-  return levelImage(await decodePhoto(bytes, options));
-}
-
 /** A region of the prepared image, enlarged for a closer look: a PGM. */
 export async function cropForLook(image: Grey, box: { left: number; top: number; width: number; height: number }, scale = 2): Promise<Buffer | undefined> {
   const left = Math.max(0, Math.round(box.left));

@@ -25,8 +25,8 @@ const LOOK_CHARACTERS: Record<LookField, string> = {
   nationality: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ',
 };
 
-/** Reads the photo once over; the steps are exposed for the bench. */
-export async function recognisePage(pool: OcrPool, prepared: PreparedImage, deadline: number) {
+/** Reads the photo once over, as sparse text. */
+async function recognisePage(pool: OcrPool, prepared: PreparedImage, deadline: number) {
   return readingLines(await pool.recognize({ image: toPgm(prepared), psm: SPARSE_TEXT, deadline }));
 }
 
