@@ -136,6 +136,27 @@ describe('admin host commands', () => {
   });
 });
 
+describe('admin texts', () => {
+  // Typed or pasted at a terminal, a text may carry a NUL, an escape sequence or a line break.
+  const RAW = 'A\u0000\u001b[2J\r\nB';
+  const STORED = 'A[2J  B';
+  const cases: { name: string; argv: string[]; stored: string }[] = [
+    { name: 'a site name', argv: ['site', 'add', '--name', RAW], stored: 'SELECT name FROM sites ORDER BY id DESC' },
+    { name: 'a guard name', argv: ['guard', 'add', '--phone', '0839990000', '--name', RAW, '--pin', '5678'], stored: 'SELECT name FROM guards ORDER BY id DESC' },
+    { name: 'a host name', argv: ['host', 'add', '--name', RAW], stored: 'SELECT name FROM hosts ORDER BY id DESC' },
+    { name: 'a host unit', argv: ['host', 'add', '--name', 'Ayanda', '--unit', RAW], stored: 'SELECT unit FROM hosts ORDER BY id DESC' },
+  ];
+  for (const c of cases) {
+    test(`${c.name} is stored without its control characters`, async (t) => {
+      const app = await makeApp();
+      t.after(() => app.close());
+      const added = await admin({ repos: app.repos }, ...c.argv);
+      assert.equal(added.code, 0, added.err);
+      assert.equal(app.db.prepare(c.stored).pluck().get(), STORED);
+    });
+  }
+});
+
 describe('admin command line', () => {
   test('refuses a database file that does not exist, naming it and the setting, and creates nothing', async (t) => {
     const dir = tempDatabasePath();

@@ -333,6 +333,42 @@ describe('entries', () => {
     assert.equal(longRes.body.success, true, JSON.stringify(longRes.body));
   });
 
+  // Each stored text of every shape the app sends, carrying a NUL, an escape sequence and a line break.
+  const RAW = 'A\u0000\u001b[2J\r\nB';
+  const STORED = 'A[2J  B';
+  const storedTexts: { field: string; column: string; body: (raw: string) => Body }[] = [
+    ...['visitor_phone', 'id_number', 'vehicle_plate', 'visiting_host', 'purpose'].map((field) => ({
+      field: `walk-in ${field}`,
+      column: field,
+      body: (raw: string) => walkInForm('Pat', { [field]: raw }) as Body,
+    })),
+    { field: 'walk-in visitor_name', column: 'visitor_name', body: (raw) => walkInForm(raw) },
+    ...['id_number', 'nationality'].map((field) => ({
+      field: `ID-scan confirmation ${field}`,
+      column: field,
+      body: (raw: string) => ({ visitor_name: 'Pat', id_number: '', nationality: 'RSA', [field]: raw, entry_type: 'walk_in', notes: '' }),
+    })),
+  ];
+  for (const c of storedTexts) {
+    test(`the ${c.field} is stored without its control characters`, async (t) => {
+      const { app, post } = await session(t);
+      const answer = await post('/api/visitors/entries', c.body(RAW));
+      assert.equal(answer.body.success, true, JSON.stringify(answer.body));
+      const row = app.db.prepare(`SELECT ${c.column} AS text FROM entries WHERE id = ?`).get(answer.body.entry_id) as { text: string };
+      assert.equal(row.text, STORED);
+    });
+  }
+
+  test('an invited visitor’s phone is stored without its control characters', async (t) => {
+    const { app, post } = await session(t);
+    const invite = app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
+    assert.equal((await post('/api/invites/verify', { qr_code: invite.qr_code })).body.valid, true);
+    const answer = await post('/api/visitors/entries', { invite_id: invite.id, visitor_phone: RAW, entry_type: 'invited', notes: '' });
+    assert.equal(answer.body.success, true, JSON.stringify(answer.body));
+    const row = app.db.prepare('SELECT visitor_phone AS text FROM entries WHERE id = ?').get(answer.body.entry_id) as { text: string };
+    assert.equal(row.text, STORED);
+  });
+
   test('texts are stored without control characters; a confirmation whose name shows nothing is unnamed', async (t) => {
     const { app, post } = await session(t);
     const row = (entryId: unknown) =>
