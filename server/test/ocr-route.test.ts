@@ -96,7 +96,13 @@ describe('photos that cannot be read are refused with a message, never a 5xx', (
   let blank: Buffer;
   let huge: Buffer;
   let jpeg: Buffer;
+  // Formats the image library would decode, were they let through.
+  const others: Record<'webp' | 'gif' | 'tiff', Buffer> = {} as Record<'webp' | 'gif' | 'tiff', Buffer>;
   before(async () => {
+    const picture = () => sharp({ create: { width: 400, height: 300, channels: 3, background: '#336699' } });
+    others.webp = await encoded(picture().webp());
+    others.gif = await encoded(picture().gif());
+    others.tiff = await encoded(picture().tiff());
     blank = await encoded(sharp({ create: { width: 1200, height: 800, channels: 3, background: '#f4f4f0' } }).png());
     // 144 megapixels of white: a few hundred KB that would decode to 430 MB.
     huge = await encoded(sharp({ create: { width: 12000, height: 12000, channels: 3, background: '#ffffff' } }).png({ compressionLevel: 9 }));
@@ -107,6 +113,18 @@ describe('photos that cannot be read are refused with a message, never a 5xx', (
     { name: 'text that is not base64', image: () => 'this is not base64 @@', status: 400, message: /base64/ },
     { name: 'an empty image', image: () => '', status: 200, message: /No photo was received/ },
     { name: 'base64 of something that is no image', image: () => base64(Buffer.from('%PDF-1.7 hello')), status: 200, message: /not a JPEG or PNG/ },
+    ...(['webp', 'gif', 'tiff'] as const).map((format) => ({
+      name: `a ${format.toUpperCase()} picture`,
+      image: () => base64(others[format]),
+      status: 200,
+      message: /not a JPEG or PNG/,
+    })),
+    {
+      name: 'an SVG text',
+      image: () => base64(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300"><text y="50">ID</text></svg>')),
+      status: 200,
+      message: /not a JPEG or PNG/,
+    },
     { name: 'a JPEG cut short', image: () => base64(jpeg.subarray(0, 600)), status: 200, message: /could not be read/ },
     { name: 'a photo with no document on it', image: () => base64(blank), status: 200, message: /No ID number or name found/ },
     { name: 'an image of absurd size', image: () => base64(huge), status: 200, message: /too large/ },
