@@ -2,7 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { installAuthHook } from './auth/hook.ts';
 import { makeDecoyHash } from './auth/pin.ts';
 import { openDatabase, type Database, type OpenOptions } from './db/index.ts';
-import { DEFAULT_PIN_LIMIT, LoginLimiter, type LoginLimitOptions, type PinLimitOptions } from './domain/attempts.ts';
+import { LoginLimiter, type LoginLimitOptions, type PinLimitOptions } from './domain/attempts.ts';
 import { installCors } from './http/cors.ts';
 import { clientErrorHandler, errorReply } from './http/errors.ts';
 import { installBodyDeadline } from './http/bodyDeadline.ts';
@@ -45,7 +45,7 @@ export interface AppOptions {
    */
   trustProxy: false | number | string[];
   loginLimit: LoginLimitOptions;
-  pinLimit?: PinLimitOptions;
+  pinLimit: PinLimitOptions;
   logger: boolean;
   /** Where the log goes when it is on; standard error unless a test listens in. */
   logStream?: { write: (line: string) => void };
@@ -116,7 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   app.server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, options.requestTimeoutMs);
-  installBodyDeadline(app, { smallBodyMs: Math.min(options.bodyTimeoutMs, options.requestTimeoutMs), defaultBodyLimit: DEFAULT_BODY_LIMIT });
+  installBodyDeadline(app, { smallBodyMs: Math.min(options.bodyTimeoutMs, options.requestTimeoutMs) });
   app.addHook('onClose', (_instance, done) => {
     db.close();
     done();
@@ -154,10 +154,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     await app.register(healthRoutes);
     await app.register(authRoutes, { limiter: new LoginLimiter(options.loginLimit, now), decoyHash: await makeDecoyHash() });
-    await app.register(inviteRoutes, { pinLimit: options.pinLimit ?? DEFAULT_PIN_LIMIT });
+    await app.register(inviteRoutes, { pinLimit: options.pinLimit });
     await app.register(visitorRoutes);
     await app.register(gateRoutes);
-    await app.register(ocrRoutes, { workers: options.ocrWorkers, timeoutMs: options.ocrTimeoutMs, now });
+    await app.register(ocrRoutes, { workers: options.ocrWorkers, timeoutMs: options.ocrTimeoutMs });
   } catch (err) {
     await app.close();
     throw err;

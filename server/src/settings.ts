@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppOptions } from './app.ts';
+import { DEFAULT_PIN_LIMIT } from './domain/attempts.ts';
 
 export interface ServerSettings {
   host: string;
@@ -34,6 +35,7 @@ export function defaultAppOptions(): AppOptions {
     // Everything but a photo is a few hundred bytes: a body still not in after this has stalled.
     bodyTimeoutMs: 10 * 1000,
     loginLimit: { maxPerPhone: 5, maxPerPhoneAddress: 20, maxPerAddress: 200, windowMs: 15 * 60 * 1000 },
+    pinLimit: DEFAULT_PIN_LIMIT,
     logger: false,
     version: packageVersion(),
     timeZone: 'Africa/Johannesburg',
@@ -42,6 +44,9 @@ export function defaultAppOptions(): AppOptions {
     ocrTimeoutMs: 45 * 1000,
   };
 }
+
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 type Env = Record<string, string | undefined>;
 
@@ -131,8 +136,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       demoPhone: text(env, 'KORVANE_DEMO_PHONE') ?? defaults.demoPhone,
       corsOrigins,
       trustProxy: trustProxy(env),
-      tokenTtlMs: number(env, 'KORVANE_TOKEN_TTL_HOURS', 12, isPositive, 'a positive number of hours') * 3600 * 1000,
-      tokenMaxAgeMs: number(env, 'KORVANE_TOKEN_MAX_DAYS', 7, isPositive, 'a positive number of days') * 24 * 3600 * 1000,
+      tokenTtlMs: number(env, 'KORVANE_TOKEN_TTL_HOURS', defaults.tokenTtlMs / HOUR_MS, isPositive, 'a positive number of hours') * HOUR_MS,
+      tokenMaxAgeMs: number(env, 'KORVANE_TOKEN_MAX_DAYS', defaults.tokenMaxAgeMs / DAY_MS, isPositive, 'a positive number of days') * DAY_MS,
       requestTimeoutMs:
         number(env, 'KORVANE_REQUEST_TIMEOUT_SECONDS', defaults.requestTimeoutMs / 1000, isPositive, 'a positive number of seconds') * 1000,
       bodyTimeoutMs:

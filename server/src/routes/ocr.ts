@@ -9,8 +9,6 @@ export interface OcrRouteOptions {
   workers: number;
   /** Longest time one photo may take, queueing included. */
   timeoutMs: number;
-  /** The app's clock: decides the century of a birth date. */
-  now: () => number;
 }
 
 /** The app sends up to 50 MiB; these two routes alone take bodies that large. */
@@ -121,13 +119,14 @@ export const ocrRoutes: FastifyPluginCallback<OcrRouteOptions> = (app, opts, don
 
   app.post<{ Body: { image: string } }>(
     '/api/ocr/id',
-    { schema: idSchema, bodyLimit: OCR_BODY_LIMIT },
+    { schema: idSchema, bodyLimit: OCR_BODY_LIMIT, config: { slowBody: true } },
     async (request, reply) => {
       const photo = photoOf(request.body.image, reply);
       if (!photo) return reply;
       try {
         const fields = await readIdDocument(pool, photo, {
-          today: opts.now(),
+          // The app's clock decides the century of a birth date.
+          today: app.now(),
           deadline: Date.now() + opts.timeoutMs,
           workWidth: WORK_WIDTH,
         });
@@ -151,7 +150,7 @@ export const ocrRoutes: FastifyPluginCallback<OcrRouteOptions> = (app, opts, don
 
   app.post<{ Body: { image: string } }>(
     '/api/ocr/license-disc',
-    { schema: discSchema, bodyLimit: OCR_BODY_LIMIT },
+    { schema: discSchema, bodyLimit: OCR_BODY_LIMIT, config: { slowBody: true } },
     async (request, reply) => {
       const photo = photoOf(request.body.image, reply);
       if (!photo) return reply;
