@@ -135,6 +135,16 @@ describe('bearer tokens', () => {
     assert.equal((await app.inject({ url: '/api/x', headers })).statusCode, 401);
   });
 
+  test('a maximum age shorter than the idle time ends a fresh token at that age', async (t) => {
+    let clock = Date.parse('2026-03-02T06:00:00Z');
+    const loggedIn = clock;
+    const app = await makeApp({ now: () => clock, tokenTtlMs: 12 * 3600_000, tokenMaxAgeMs: 2 * 3600_000 });
+    t.after(() => app.close());
+    const headers = bearer(await loginToken(app));
+    clock = loggedIn + 2 * 3600_000;
+    assert.equal((await app.inject({ url: '/api/x', headers })).statusCode, 401);
+  });
+
   test('a token signed out elsewhere stops working within a second, though used the instant before', async (t) => {
     let clock = Date.parse('2026-03-02T08:00:00Z');
     const app = await makeApp({ now: () => clock });

@@ -186,6 +186,17 @@ describe('entries', () => {
     assert.equal((await post('/api/visitors/entries', { invite_id: invite.id, entry_type: 'invited', notes: '' })).body.success, true);
   });
 
+  test('verifying again renews the hour', async (t) => {
+    const { app, clock, post } = await session(t);
+    const invite = app.repos.invites.findByQrCode(1, DEMO_INVITES.validRecurring.qrCode)!;
+    assert.equal((await post('/api/invites/verify', { qr_code: invite.qr_code })).body.valid, true);
+    clock.offset = 30 * MINUTE;
+    assert.equal((await post('/api/invites/verify', { qr_code: invite.qr_code })).body.valid, true);
+    clock.offset = 75 * MINUTE;
+    const entry = await post('/api/visitors/entries', { invite_id: invite.id, entry_type: 'invited', notes: '' });
+    assert.equal(entry.body.success, true, String(entry.body.message));
+  });
+
   test("one guard's verification does not let another guard record the entry", async (t) => {
     const { app, post } = await session(t);
     const invite = app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
