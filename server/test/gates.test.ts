@@ -3,18 +3,12 @@ import { describe, test } from 'node:test';
 import { hashPin } from '../src/auth/pin.ts';
 import { distanceMetres } from '../src/geo.ts';
 import { DEMO_GATES } from '../src/seedVisitors.ts';
-import { bearer, loginToken, makeApp, type TestContext } from './helpers.ts';
+import { bearer, loginToken, signedIn, type TestContext } from './helpers.ts';
 
 type Body = Record<string, unknown>;
 
 async function session(t: TestContext) {
-  const app = await makeApp();
-  t.after(() => app.close());
-  const headers: Record<string, string> = bearer(await loginToken(app));
-  const call = async (method: 'GET' | 'POST', url: string, payload?: unknown, as = headers) => {
-    const res = await app.inject({ method, url, headers: as, ...(payload === undefined ? {} : { payload: payload as object }) });
-    return { status: res.statusCode, body: res.json<Body>() };
-  };
+  const { app, call } = await signedIn(t);
   const detect = (latitude: unknown, longitude: unknown, as?: Record<string, string>) =>
     call('POST', '/api/gates/detect', { latitude, longitude }, as);
   return { app, call, detect };

@@ -73,6 +73,28 @@ export function bearer(token: string): { authorization: string } {
   return { authorization: `Bearer ${token}` };
 }
 
+/**
+ * A fresh app whose clock the test can move (`clock.offset`), logged in as the demo guard: `call`
+ * sends a request with the guard's token unless other headers are given.
+ */
+export async function signedIn(t: TestContext, overrides: Partial<AppOptions> = {}) {
+  const clock = { offset: 0 };
+  const app = await makeApp({ now: () => Date.now() + clock.offset, ...overrides });
+  t.after(() => app.close());
+  const headers: Record<string, string> = bearer(await loginToken(app));
+  const call = async (
+    method: 'GET' | 'POST',
+    url: string,
+    payload?: unknown,
+    as: Record<string, string> = headers,
+    remoteAddress?: string,
+  ) => {
+    const res = await app.inject({ method, url, headers: as, remoteAddress, ...(payload === undefined ? {} : { payload: payload as object }) });
+    return { status: res.statusCode, body: res.json<Record<string, unknown>>(), contentType: String(res.headers['content-type']) };
+  };
+  return { app, clock, headers, call };
+}
+
 /** Starts the app on a free port of 127.0.0.1; its base URL. The app's close stops it. */
 export async function listen(app: FastifyInstance): Promise<string> {
   return app.listen({ host: '127.0.0.1', port: 0 });

@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { DEMO_INVITES } from '../src/seedVisitors.ts';
-import { bearer, listen, loginToken, makeApp, type TestContext } from './helpers.ts';
+import { bearer, listen, loginToken, makeApp, signedIn, type TestContext } from './helpers.ts';
 
 type Body = Record<string, unknown>;
 
@@ -11,20 +11,10 @@ const HOUR = 60 * 60 * 1000;
 const walkIn = { visitor_name: 'Sipho Dube', visitor_phone: '', id_number: '', vehicle_plate: '', visiting_host: '', purpose: '', entry_type: 'walk_in' };
 
 async function session(t: TestContext) {
-  const clock = { offset: 0 };
   // A token that outlives the day these tests move the clock through.
-  const app = await makeApp({ now: () => Date.now() + clock.offset, tokenTtlMs: 48 * HOUR });
-  t.after(() => app.close());
-  const headers = bearer(await loginToken(app));
-  const entry = async (payload: object, key?: string, as = headers) => {
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/visitors/entries',
-      headers: { ...as, ...(key === undefined ? {} : { 'idempotency-key': key }) },
-      payload,
-    });
-    return { status: res.statusCode, body: res.json<Body>() };
-  };
+  const { app, clock, headers, call } = await signedIn(t, { tokenTtlMs: 48 * HOUR });
+  const entry = (payload: object, key?: string, as: Record<string, string> = headers) =>
+    call('POST', '/api/visitors/entries', payload, { ...as, ...(key === undefined ? {} : { 'idempotency-key': key }) });
   const entries = () => app.db.prepare('SELECT COUNT(*) FROM entries').pluck().get() as number;
   return { app, clock, headers, entry, entries };
 }

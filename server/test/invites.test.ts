@@ -3,26 +3,15 @@ import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { hashPin } from '../src/auth/pin.ts';
 import { DEMO_INVITES } from '../src/seedVisitors.ts';
-import { bearer, loginToken, makeApp, type TestContext } from './helpers.ts';
+import { bearer, loginToken, signedIn, type TestContext } from './helpers.ts';
 
 const HOUR = 60 * 60 * 1000;
 
 /** A fresh app whose clock the test can move, logged in as the demo guard. */
 async function session(t: TestContext) {
-  const clock = { offset: 0 };
-  const app = await makeApp({ now: () => Date.now() + clock.offset });
-  t.after(() => app.close());
-  const headers = bearer(await loginToken(app));
-  const post = async (url: string, payload: unknown, extra: { headers?: Record<string, string>; remoteAddress?: string } = {}) => {
-    const res = await app.inject({
-      method: 'POST',
-      url,
-      payload: payload as object,
-      headers: extra.headers ?? headers,
-      remoteAddress: extra.remoteAddress,
-    });
-    return { status: res.statusCode, body: res.json<Record<string, unknown>>() };
-  };
+  const { app, clock, headers, call } = await signedIn(t);
+  const post = (url: string, payload: unknown, extra: { headers?: Record<string, string>; remoteAddress?: string } = {}) =>
+    call('POST', url, payload, extra.headers, extra.remoteAddress);
   return { app, clock, post, headers };
 }
 

@@ -7,7 +7,7 @@ import { openDatabase } from '../src/db/index.ts';
 import { recordWalkIn } from '../src/domain/entries.ts';
 import { createRepositories } from '../src/repositories/index.ts';
 import { DEMO_INVITES, DEMO_WALK_INS } from '../src/seedVisitors.ts';
-import { bearer, listen, loginToken, makeApp, tempDatabasePath, type TestContext } from './helpers.ts';
+import { bearer, listen, loginToken, makeApp, tempDatabasePath, signedIn, type TestContext } from './helpers.ts';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -24,14 +24,7 @@ interface OnsiteItem {
 }
 
 async function session(t: TestContext) {
-  const clock = { offset: 0 };
-  const app = await makeApp({ now: () => Date.now() + clock.offset });
-  t.after(() => app.close());
-  const headers: Record<string, string> = bearer(await loginToken(app));
-  const call = async (method: 'GET' | 'POST', url: string, payload?: unknown, as = headers) => {
-    const res = await app.inject({ method, url, headers: as, ...(payload === undefined ? {} : { payload: payload as object }) });
-    return { status: res.statusCode, body: res.json<Body>(), contentType: String(res.headers['content-type']) };
-  };
+  const { app, clock, headers, call } = await signedIn(t);
   const post = (url: string, payload?: unknown, as?: Record<string, string>) => call('POST', url, payload, as);
   const onsite = async (as?: Record<string, string>) => (await call('GET', '/api/visitors/onsite/list', undefined, as)).body.visitors as OnsiteItem[];
   return { app, clock, headers, call, post, onsite };
