@@ -1,15 +1,10 @@
 import { rm } from 'node:fs/promises';
-import { ensureBrowser } from '../scripts/ensure-browser.mjs';
 import { exportWeb, serveStatic } from '../scripts/web.mjs';
-import { writeQrVideo } from './support/fakeCamera.mjs';
-import { fakeCameraFile, WEB_URL_ENV, webDir } from './support/paths.ts';
+import { WEB_URL_ENV, webDir } from './support/paths.ts';
 
 // The web app is built once per run with the default server presets, so every flow sees the
 // production URL on a fresh start and must point the app at its own local server.
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const { ffmpeg } = ensureBrowser();
-  await writeQrVideo(process.env.KORVANE_E2E_CAMERA_CODE ?? 'KORVANE-E2E-CAMERA', fakeCameraFile, ffmpeg);
-
   await rm(webDir, { recursive: true, force: true });
   await exportWeb({ outDir: webDir, env: { EXPO_PUBLIC_DEMO_PIN: '1234' }, quiet: true });
   const site = await serveStatic({ dir: webDir, host: '127.0.0.1', port: 0 });

@@ -1,7 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
-import { CHROMIUM_ARGS, ensureBrowser, fakeCameraArgs } from '../scripts/ensure-browser.mjs';
-import { fakeCameraFile } from './support/paths.ts';
+import { CHROMIUM_ARGS, ensureBrowser } from '../scripts/ensure-browser.mjs';
 
 const { chromium } = ensureBrowser();
 
@@ -27,7 +26,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromium,
-      args: [...CHROMIUM_ARGS, ...fakeCameraArgs(fakeCameraFile)],
+      args: [...CHROMIUM_ARGS],
     },
   },
 });

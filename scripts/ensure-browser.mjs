@@ -50,10 +50,6 @@ function run(command, args) {
 }
 
 /**
- * Returns the paths of Chromium and ffmpeg, installing Debian's `chromium` and `ffmpeg` when
- * either is missing and this process runs as root. Throws with the missing program's name otherwise.
- */
-/**
  * Flags for every headless Chromium the tests and the bench start: nothing in the background may
  * reach for the network, which is closed here and at many gates.
  */
@@ -66,11 +62,19 @@ export const CHROMIUM_ARGS = Object.freeze([
   '--disable-sync',
 ]);
 
-/** Flags for a fake back camera that plays `video` (a y4m file) to every page that asks for it. */
-export function fakeCameraArgs(video) {
-  return ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`];
+/**
+ * Flags for a fake back camera that plays `video` (a y4m file). With `granted` every page may use
+ * it at once; without, the page is asked and refused, as when the guard has not allowed the camera.
+ */
+export function fakeCameraArgs(video, { granted = true } = {}) {
+  const device = ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`];
+  return granted ? ['--use-fake-ui-for-media-stream', ...device] : device;
 }
 
+/**
+ * Returns the paths of Chromium and ffmpeg, installing Debian's `chromium` and `ffmpeg` when
+ * either is missing and this process runs as root. Throws with the missing program's name otherwise.
+ */
 export function ensureBrowser({ log = (line) => console.error(line) } = {}) {
   let chromium = findChromium();
   let ffmpeg = findFfmpeg();

@@ -6,7 +6,7 @@
 // the port's name instead of rebuilding under the first one. Each start builds into a folder of
 // its own web port, so two starts on different ports never share a build. Whatever fails, and
 // on Ctrl+C or SIGTERM, everything this command started is stopped before it exits.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -125,7 +125,11 @@ async function main() {
   }).catch((error) => {
     throw new StartError(`The web app could not be built: ${error.message}`);
   });
-  running.push(() => build.catch(() => undefined));
+  // Each start's build and its Metro cache are its own: nothing of them is worth keeping after it.
+  running.push(async () => {
+    await build.catch(() => undefined);
+    await Promise.all([rm(buildTmp, { recursive: true, force: true }), rm(outDir, { recursive: true, force: true })]);
+  });
 
   let child;
   try {

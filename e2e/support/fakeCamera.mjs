@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { access, mkdir, readFile, rename, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import QRCode from 'qrcode';
 
@@ -82,11 +82,3 @@ export async function fakeVideoFile(video, dir, ffmpeg = 'ffmpeg') {
   return file;
 }
 
-/**
- * Writes a one-second 640×480 y4m showing `text` as a QR code on white.
- * @param {string} text @param {string} outFile @param {string} [ffmpeg]
- */
-export async function writeQrVideo(text, outFile, ffmpeg = 'ffmpeg') {
-  await mkdir(dirname(outFile), { recursive: true });
-  await writeVideo({ qr: text, codeSeconds: 1, fps: 5 }, outFile, ffmpeg);
-}

@@ -1,6 +1,6 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { ensureBrowser } from '../../scripts/ensure-browser.mjs';
+import { ensureBrowser, fakeCameraArgs } from '../../scripts/ensure-browser.mjs';
 import { fakeVideoFile, type FakeVideo } from './fakeCamera.mjs';
 import { startServer, type KorvaneServer } from './server.mjs';
 import { cacheDir, WEB_URL_ENV } from './paths.ts';
@@ -78,11 +78,7 @@ export const test = base.extend<Fixtures>({
     const pages: Page[] = [];
     await use(async (video, { permission = 'granted' } = {}) => {
       const file = await fakeVideoFile(video, join(cacheDir, 'camera'), ffmpeg);
-      const args = (launchOptions.args ?? []).filter(
-        (arg) => !arg.startsWith('--use-file-for-fake-video-capture=') && arg !== '--use-fake-ui-for-media-stream',
-      );
-      if (permission === 'granted') args.push('--use-fake-ui-for-media-stream');
-      args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`);
+      const args = [...(launchOptions.args ?? []), ...fakeCameraArgs(file, { granted: permission === 'granted' })];
       const browser = await playwright.chromium.launch({ ...launchOptions, headless: true, args });
       launched.push(browser);
       const context = await browser.newContext({ viewport });
