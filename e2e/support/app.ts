@@ -95,3 +95,15 @@ export function verificationsOf(page: Page): unknown[] {
   });
   return bodies;
 }
+
+/** Drags with the mouse from the middle of `from` straight down by `distance` pixels: a pull. */
+export async function dragDown(page: Page, from: Locator, distance: number): Promise<void> {
+  const start = await from.boundingBox();
+  if (start === null) throw new Error('not laid out');
+  const x = start.x + start.width / 2;
+  const y = start.y + start.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(x, y + (distance * step) / 10);
+  await page.mouse.up();
+}

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { KorvaneServer } from '../support/server.mjs';
 import { DEMO_WALK_INS } from '../../server/src/seedVisitors.ts';
-import { alertBox, dashboard, logIn, messageOf, useServer } from '../support/app.ts';
+import { alertBox, dashboard, dragDown, logIn, messageOf, useServer } from '../support/app.ts';
 import { cameraTracks, expect, test } from '../support/fixtures.ts';
 
 // The seeded visitors on site, oldest first, with how long ago each came in (minutes).
@@ -35,18 +35,6 @@ async function openFromDashboard(page: Page, webUrl: string, server: KorvaneServ
   await logIn(page);
   await expect(dashboard(page).onsiteCount).toHaveText(String(SEEDED.length));
   await page.getByRole('button', { name: tile, exact: true }).click();
-}
-
-/** Drags with the mouse from the middle of `from` straight down by `distance` pixels. */
-async function dragDown(page: Page, from: Locator, distance: number) {
-  const start = await from.boundingBox();
-  if (start === null) throw new Error('not laid out');
-  const x = start.x + start.width / 2;
-  const y = start.y + start.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(x, y + (distance * step) / 10);
-  await page.mouse.up();
 }
 
 test.describe('the on-site list', () => {

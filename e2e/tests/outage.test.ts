@@ -1,4 +1,4 @@
-import { alertBox, anyAlert, dashboard, logIn, loginScreen, messageOf, useServer } from '../support/app.ts';
+import { alertBox, anyAlert, dashboard, dragDown, logIn, loginScreen, messageOf, useServer } from '../support/app.ts';
 import { expect, test } from '../support/fixtures.ts';
 
 const CONNECTION_MESSAGE = 'Could not connect to server. Check your connection and server settings.';
@@ -48,8 +48,11 @@ test.describe('server outage', () => {
     await expect(home.gate).toHaveText('Default');
     await expect(anyAlert(page)).toHaveCount(0);
 
-    // Back on the same port and database: the same page reaches it again.
+    // Back on the same port and database: the same dashboard, pulled down, reaches it again.
     await server.restart();
+    await dragDown(page, page.getByText('Entry Options', { exact: true }), 300);
+    await expect(home.status('● Online')).toBeVisible();
+    await expect(home.onsiteCount).toHaveText(String(onsite));
     await home.refreshGate.click();
     await expect(home.gate).toHaveText(gate.name);
     await home.logoutButton.click();

@@ -5,15 +5,16 @@ import type { Person } from '../../server/eval/people.ts';
 import { alertBox, dashboard, logIn, useServer } from '../support/app.ts';
 import { cameraTracks, expect, test } from '../support/fixtures.ts';
 
+// A permanent resident: the nationality read off the card, not the screen's "RSA", must reach the entry.
 const VISITOR: Person = {
   surname: 'MOKOENA',
   forenames: 'LERATO GRACE',
-  idNumber: '8801014800083',
+  idNumber: '8801014800182',
   dateOfBirth: '1988-01-01',
   sex: 'F',
-  citizen: true,
-  nationality: 'RSA',
-  countryOfBirth: 'SOUTH AFRICA',
+  citizen: false,
+  nationality: 'ZWE',
+  countryOfBirth: 'ZIMBABWE',
 };
 const FULL_NAME = `${VISITOR.forenames} ${VISITOR.surname}`;
 
@@ -31,7 +32,7 @@ function previewPlaying(page: Page): Promise<boolean> {
 }
 
 test.describe('ID document scan', () => {
-  test('a photographed ID card is read by the server, confirmed, and recorded with its name and ID number', async ({
+  test('a photographed ID card is read by the server, confirmed, and recorded with its name, ID number and nationality', async ({
     camera,
     webUrl,
     server,
@@ -73,7 +74,7 @@ test.describe('ID document scan', () => {
     expect((await entry).postDataJSON()).toEqual({
       visitor_name: FULL_NAME,
       id_number: VISITOR.idNumber,
-      nationality: 'RSA',
+      nationality: VISITOR.nationality,
       entry_type: 'walk_in',
       notes: '',
     });

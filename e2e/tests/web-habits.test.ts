@@ -1,22 +1,11 @@
-import type { Locator, Page } from '@playwright/test';
-import { alertBox, dashboard, logIn, loginScreen, useServer } from '../support/app.ts';
+import type { Locator } from '@playwright/test';
+import { alertBox, dashboard, dragDown, logIn, loginScreen, useServer } from '../support/app.ts';
 import { expect, test } from '../support/fixtures.ts';
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
   if (found === null) throw new Error('not laid out');
   return found;
-}
-
-/** Drags with the mouse from the middle of `from` straight down by `distance` pixels. */
-async function dragDown(page: Page, from: Locator, distance: number) {
-  const start = await box(from);
-  const x = start.x + start.width / 2;
-  const y = start.y + start.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(x, y + (distance * step) / 10);
-  await page.mouse.up();
 }
 
 test.describe('in a browser', () => {
@@ -40,6 +29,36 @@ test.describe('in a browser', () => {
       if (r.url().endsWith('/api/health')) reloaded = true;
     });
     await dragDown(page, page.getByText('Entry Options', { exact: true }), 4);
+    await page.waitForTimeout(300);
+    expect(reloaded).toBe(false);
+
+    // A pull may start on a tile; a drag, even one short of a pull, does not press the tile.
+    const again = page.waitForRequest((r) => r.url().endsWith('/api/health'));
+    await dragDown(page, page.getByRole('button', { name: 'Walk-In', exact: true }), 300);
+    await again;
+    await dragDown(page, page.getByRole('button', { name: 'Walk-In', exact: true }), 30);
+    await page.waitForTimeout(300);
+    await expect(page.getByText('Walk-In Entry', { exact: true })).toHaveCount(0);
+  });
+
+  test('a drag down while the dashboard is scrolled away from its top does not refresh', async ({ page, webUrl, server }) => {
+    await page.setViewportSize({ width: 320, height: 500 });
+    await useServer(page, server.url);
+    await page.goto(webUrl);
+    await logIn(page);
+    await expect(dashboard(page).status('● Online')).toBeVisible();
+    const tile = page.getByRole('button', { name: 'Scan ID', exact: true });
+    const before = (await box(tile)).y;
+    await tile.hover();
+    await page.mouse.wheel(0, 120);
+    await expect.poll(async () => (await box(tile)).y).toBeLessThan(before - 100);
+
+    let reloaded = false;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/health')) reloaded = true;
+    });
+    // Dragged by the mouse in the scrolled list, below the header band.
+    await dragDown(page, tile, 150);
     await page.waitForTimeout(300);
     expect(reloaded).toBe(false);
   });

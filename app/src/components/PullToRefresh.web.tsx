@@ -7,7 +7,7 @@ import { PULL_THRESHOLD, pullDistance, type PullToRefreshProps } from './pullToR
 export type { PullToRefreshProps, RefreshScrollProps } from './pullToRefreshCore';
 
 const REFRESHING_HEIGHT = 48;
-// A pointer that moved less than this is a tap, whose click must still reach the control under it.
+// A pointer that moved less than this was a tap, not a drag: it may select nothing and clear nothing.
 const TAP_SLOP = 8;
 
 /**
@@ -29,7 +29,6 @@ export function PullToRefresh({ refreshing, onRefresh, children }: PullToRefresh
 
     let startY: number | undefined;
     let dragged = 0;
-    let suppressClick = false;
 
     const begin = (y: number) => {
       startY = scrollTop.current <= 0 && !latest.current.refreshing ? y : undefined;
@@ -48,7 +47,8 @@ export function PullToRefresh({ refreshing, onRefresh, children }: PullToRefresh
     const end = () => {
       if (startY === undefined) return;
       startY = undefined;
-      suppressClick = dragged > TAP_SLOP;
+      // Text the drag selected on its way would start a drag of its own at the next press.
+      if (dragged > TAP_SLOP) window.getSelection()?.removeAllRanges();
       const released = pullDistance(dragged);
       setPull(0);
       if (released >= PULL_THRESHOLD) latest.current.onRefresh();
@@ -76,29 +76,28 @@ export function PullToRefresh({ refreshing, onRefresh, children }: PullToRefresh
     const onSelectStart = (event: Event) => {
       if (startY !== undefined && dragged > TAP_SLOP) event.preventDefault();
     };
-    // A drag that ends over a button would otherwise press it.
-    const onClick = (event: MouseEvent) => {
-      if (!suppressClick) return;
-      suppressClick = false;
-      event.stopPropagation();
-      event.preventDefault();
+    // A press on selected text would otherwise drag the text instead of pulling.
+    const onDragStart = (event: Event) => {
+      if (startY !== undefined) event.preventDefault();
     };
 
-    node.addEventListener('touchstart', onTouchStart, { passive: true });
-    node.addEventListener('touchmove', onTouchMove, { passive: false });
-    node.addEventListener('touchend', end);
-    node.addEventListener('touchcancel', end);
-    node.addEventListener('mousedown', onMouseDown);
+    // Captured on the way down: the buttons under the finger handle their own presses and may keep
+    // the event from reaching this node, yet a pull may start on any of them.
+    node.addEventListener('touchstart', onTouchStart, { passive: true, capture: true });
+    node.addEventListener('touchmove', onTouchMove, { passive: false, capture: true });
+    node.addEventListener('touchend', end, true);
+    node.addEventListener('touchcancel', end, true);
+    node.addEventListener('mousedown', onMouseDown, true);
     node.addEventListener('selectstart', onSelectStart);
-    node.addEventListener('click', onClick, true);
+    node.addEventListener('dragstart', onDragStart);
     return () => {
-      node.removeEventListener('touchstart', onTouchStart);
-      node.removeEventListener('touchmove', onTouchMove);
-      node.removeEventListener('touchend', end);
-      node.removeEventListener('touchcancel', end);
-      node.removeEventListener('mousedown', onMouseDown);
+      node.removeEventListener('touchstart', onTouchStart, true);
+      node.removeEventListener('touchmove', onTouchMove, true);
+      node.removeEventListener('touchend', end, true);
+      node.removeEventListener('touchcancel', end, true);
+      node.removeEventListener('mousedown', onMouseDown, true);
       node.removeEventListener('selectstart', onSelectStart);
-      node.removeEventListener('click', onClick, true);
+      node.removeEventListener('dragstart', onDragStart);
       window.removeEventListener('mousemove', onMouseMove);
       window.removeEventListener('mouseup', onMouseUp);
     };
