@@ -11,9 +11,10 @@ import { Agent, request as httpRequest } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import Database from 'better-sqlite3';
+import { Database } from './workspacePackages.mjs';
 
 import { DEMO_PHONE, startServer } from '../e2e/support/server.mjs';
+import { percentile, seededRandom } from './bench/stats.mjs';
 
 const NOT_VERIFIED = 'Verify this invite first: scan its QR code or enter its PIN';
 const ALREADY_USED = 'This one-time invite has already been used';
@@ -35,22 +36,6 @@ export const ROUTES = {
 class InDoubt extends Error {}
 /** A request that never reached the server: nothing listened. */
 class Refused extends Error {}
-
-function mulberry32(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-export function percentile(sorted, p) {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 /**
  * The run's visitors: 60 % invited (one-time and recurring alike), 40 % walk-ins, shuffled so
@@ -182,7 +167,7 @@ export async function runLoad({ ops = 1000, connections = 100, kill = 0, seed = 
   const say = quiet ? () => {} : (line) => console.log(line);
   const deadline = Date.now() + timeLimitMs;
   const overTime = () => Date.now() > deadline;
-  const random = mulberry32(seed);
+  const random = seededRandom(seed);
   const runId = randomBytes(4).toString('hex');
   const visits = planVisits(ops, random);
   const spareInvites = spare ?? Math.max(0, Math.round(ops * 0.4));
@@ -390,14 +375,11 @@ export async function runLoad({ ops = 1000, connections = 100, kill = 0, seed = 
 
     for (const visit of visits) if (visit.problem) problems.push(`visitor ${visit.n} (${visit.kind}): ${visit.problem}`);
     check(problems.length === 0, `no request was refused or failed other than by a crash${problems.length ? `: ${problems.slice(0, 5).join('; ')}` : ''}`);
-    verify({ check, visits, stored, onsite: onsite.json?.visitors, openBefore, kill });
+    verify({ check, note: (text) => say(`    · ${text}`), visits, stored, onsite: onsite.json?.visitors, openBefore, kill });
 
     const figures = Object.entries(timings)
       .filter(([, times]) => times.length > 0)
-      .map(([route, times]) => {
-        const sorted = [...times].sort((a, b) => a - b);
-        return { route, count: sorted.length, median: percentile(sorted, 50), p99: percentile(sorted, 99) };
-      });
+      .map(([route, times]) => ({ route, count: times.length, median: percentile(times, 50), p99: percentile(times, 99) }));
     const acked = visits.filter((v) => v.entryId !== undefined).length;
     return { checks, failures, figures, loadMs, visits: ops, acked, connections, kills: killed };
   } finally {
@@ -462,7 +444,7 @@ function readStored(databasePath, { siteId, runId, visits, race }) {
   }
 }
 
-function verify({ check, visits, stored, onsite, openBefore, kill }) {
+function verify({ check, note, visits, stored, onsite, openBefore, kill }) {
   check(stored.integrity === 'ok', `PRAGMA integrity_check: ${stored.integrity}`);
   check(stored.foreignKeys.length === 0, `PRAGMA foreign_key_check: ${stored.foreignKeys.length} broken references`);
 
@@ -507,10 +489,7 @@ function verify({ check, visits, stored, onsite, openBefore, kill }) {
   } else {
     const kept = inDoubt.filter((v) => stored.rows.get(v).length === 1).length;
     const keptExits = exitInDoubt.filter((v) => stored.rows.get(v).find((row) => row.id === v.entryId)?.exit_time != null).length;
-    check(
-      true,
-      `cut off by a crash, unanswered: ${inDoubt.length} entries (${kept} of them recorded before it) and ${exitInDoubt.length} exits (${keptExits} recorded)`,
-    );
+    note(`cut off by a crash, unanswered: ${inDoubt.length} entries (${kept} of them recorded before it) and ${exitInDoubt.length} exits (${keptExits} recorded)`);
   }
 
   check(stored.oneTimeReused.length === 0, `no one-time invite was used twice${stored.oneTimeReused.length ? `: ${JSON.stringify(stored.oneTimeReused)}` : ''}`);

@@ -14,18 +14,18 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export const appDir = path.join(repoRoot, 'app');
 
 /**
- * Exports the web build of the app into `outDir`, with a favicon when the app brings none.
- * `env` holds the build settings (EXPO_PUBLIC_*), which Expo inlines into the bundle; `signal`
- * stops the export.
- * @param {{ outDir: string; env?: Record<string, string>; quiet?: boolean; signal?: AbortSignal }} options
+ * Exports the web build of the app (or of another Expo project in `projectDir`) into `outDir`,
+ * with a favicon when the project brings none. `env` holds the build settings (EXPO_PUBLIC_*),
+ * which Expo inlines into the bundle; `signal` stops the export.
+ * @param {{ outDir: string; projectDir?: string; env?: Record<string, string>; quiet?: boolean; signal?: AbortSignal }} options
  */
-export async function exportWeb({ outDir, env = {}, quiet = false, signal }) {
+export async function exportWeb({ outDir, projectDir = appDir, env = {}, quiet = false, signal }) {
   const expoCli = createRequire(path.join(appDir, 'package.json')).resolve('expo/bin/cli');
   // The Metro cache does not key on EXPO_PUBLIC_* values, so a build with other settings
   // could reuse a bundle that still carries the old ones.
   const args = [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
   await run(process.execPath, args, {
-    cwd: appDir,
+    cwd: projectDir,
     env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1', EXPO_OFFLINE: '1', ...env },
     quiet,
     signal,

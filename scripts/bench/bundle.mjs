@@ -1,12 +1,9 @@
 // Web bundle weight: the app's export beside a bare Expo app that has only the same navigation
 // packages, so the figure shows what the app's own code and extra libraries add.
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { exportWeb, repoRoot, run } from '../web.mjs';
-
-const bareDir = path.join(repoRoot, '.bench', 'bare');
+import { exportScratchApp } from './scratchApp.mjs';
 
 // With `gestureRoot` the bare app also wraps itself in a gesture-handling root view, as the app's
 // root must; that one library is most of what separates the two.
@@ -42,35 +39,8 @@ export function App() {
 `;
 }
 
-const bareFiles = {
-  'package.json': JSON.stringify({ name: 'korvane-bench-bare', private: true, version: '0.0.0', main: 'index.ts' }, null, 2),
-  'app.json': JSON.stringify({ expo: { name: 'bare', slug: 'bare', web: { bundler: 'metro', output: 'single' } } }, null, 2),
-  // Outside the workspaces, Metro must be told to look up to the root node_modules.
-  'metro.config.js': `const path = require('path');
-const { getDefaultConfig } = require('expo/metro-config');
-const root = ${JSON.stringify(repoRoot)};
-const config = getDefaultConfig(__dirname);
-config.watchFolders = [root];
-config.resolver.nodeModulesPaths = [path.join(root, 'node_modules')];
-module.exports = config;
-`,
-  'index.ts': `import { registerRootComponent } from 'expo';
-import { App } from './App';
-registerRootComponent(App);
-`,
-};
-
 async function exportBare(outDir, { gestureRoot = false } = {}) {
-  await rm(bareDir, { recursive: true, force: true });
-  await mkdir(bareDir, { recursive: true });
-  for (const [name, text] of Object.entries(bareFiles)) await writeFile(path.join(bareDir, name), text);
-  await writeFile(path.join(bareDir, 'App.tsx'), bareApp(gestureRoot));
-  const expoCli = createRequire(path.join(repoRoot, 'app', 'package.json')).resolve('expo/bin/cli');
-  await run(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-    cwd: bareDir,
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1', EXPO_OFFLINE: '1' },
-    quiet: true,
-  });
+  await exportScratchApp({ name: gestureRoot ? 'bare-gesture' : 'bare', app: bareApp(gestureRoot), outDir });
 }
 
 async function filesEndingIn(dir, ending) {
@@ -107,17 +77,16 @@ async function weigh(dir) {
 }
 
 /**
- * Exports the app and the two bare apps into `workDir` and returns their JS weights (first load,
- * with `lazy` chunks and `wasm` files apart); the app's export stays at `appOut` for the start-up figure.
+ * Weighs the app's web build beside the two bare apps, exported into `workDir`: their JS (first
+ * load, with `lazy` chunks and `wasm` files apart). The bare app's export stays at `bareOut` for
+ * the start-up figure.
  */
-export async function measureBundles(workDir) {
-  const appOut = path.join(workDir, 'app');
+export async function measureBundles(workDir, appOut) {
   const bareOut = path.join(workDir, 'bare');
   const gestureOut = path.join(workDir, 'bare-gesture');
-  await exportWeb({ outDir: appOut, env: { EXPO_PUBLIC_DEMO_PIN: '1234' }, quiet: true });
   await exportBare(bareOut);
   await exportBare(gestureOut, { gestureRoot: true });
-  return { app: await weigh(appOut), bare: await weigh(bareOut), bareGesture: await weigh(gestureOut), appOut, bareOut };
+  return { app: await weigh(appOut), bare: await weigh(bareOut), bareGesture: await weigh(gestureOut), bareOut };
 }
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -125,8 +94,7 @@ const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 export const title = 'web bundle (JS a first visit loads from `expo export --platform web`)';
 
 export async function bench(context) {
-  const { app, bare, bareGesture, appOut, bareOut } = await measureBundles(context.workDir);
-  context.setBuild('app', appOut);
+  const { app, bare, bareGesture, bareOut } = await measureBundles(context.workDir, await context.build('app'));
   context.setBuild('bare', bareOut);
   const line = (name, w) => `${name.padEnd(22)} ${w.bytes} bytes (${kb(w.bytes)}), gzip ${w.gzip} bytes (${kb(w.gzip)}), ${w.files} file(s)`;
   const ratio = (w) => `${(app.bytes / w.bytes).toFixed(2)}× raw, ${(app.gzip / w.gzip).toFixed(2)}× gzip`;

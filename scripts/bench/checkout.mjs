@@ -4,18 +4,14 @@
 // nothing. `npm run bench -- checkout` runs it alone.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
-import { chromium } from 'playwright-core';
-import { DEMO_PHONE, DEMO_PIN } from '../../e2e/support/server.mjs';
+import { chromium, Database } from '../workspacePackages.mjs';
+import { DEMO_PHONE, DEMO_PIN, startServer } from '../../e2e/support/server.mjs';
 import { CHROMIUM_ARGS } from '../ensure-browser.mjs';
-import { startServer } from '../server.mjs';
 import { repoRoot } from '../web.mjs';
-import { median } from './startup.mjs';
+import { median, ms, seededRandom } from './stats.mjs';
 
 const VISITORS = 10_000;
 // Each key changes what the list holds ("s" 5711 rows, "si" 2419, "s", "" 10000, "m" …), so every
@@ -49,9 +45,6 @@ async function admin(db, args) {
 
 /** A site with the demo guard and `count` open visits, half of them invited (the list joins their hosts). */
 async function fillDatabase(db, count) {
-  // The admin command works only on a database the server has made: start it once, without demo data.
-  const first = await startServer({ env: { KORVANE_HOST: '127.0.0.1', KORVANE_PORT: '0', KORVANE_DB: db, KORVANE_SEED: 'off' } });
-  await first.stop();
   await admin(db, ['site', 'add', '--name', 'Bench Estate']);
   await admin(db, ['guard', 'add', '--phone', DEMO_PHONE, '--name', 'Bench Guard', '--pin', DEMO_PIN]);
 
@@ -59,14 +52,9 @@ async function fillDatabase(db, count) {
   try {
     const siteId = sqlite.prepare('SELECT id FROM sites').pluck().get();
     const now = Date.now();
-    // mulberry32: the same names on every run.
-    let seed = 7;
-    const next = (n) => {
-      seed = (seed + 0x6d2b79f5) | 0;
-      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-      t ^= t + Math.imul(t ^ (t >>> 7), 61 | t);
-      return ((t ^ (t >>> 14)) >>> 0) % n;
-    };
+    // The same names on every run.
+    const random = seededRandom(7);
+    const next = (n) => Math.floor(random() * n);
     sqlite.transaction(() => {
       const addHost = sqlite.prepare('INSERT INTO hosts (site_id, name, unit) VALUES (?, ?, ?) RETURNING id').pluck();
       const hostIds = HOSTS.map(([name, unit]) => addHost.get(siteId, name, unit));
@@ -209,8 +197,6 @@ async function measure({ webUrl, serverUrl, chromiumPath }) {
   }
 }
 
-const ms = (value) => (value === undefined ? 'n/a' : `${value.toFixed(1)} ms`);
-
 export const title = `check-out screens with ${VISITORS.toLocaleString('en-US')} visitors on site, headless Chromium 420×900, page clock`;
 
 /** Fills a server of its own with the visitors and measures the two screens in the app's web build. */
@@ -218,20 +204,12 @@ export async function bench(context) {
   const { url: webUrl } = await context.site('app');
   const chromiumPath = context.chromium();
   const { print } = context;
-  const dir = await mkdtemp(path.join(tmpdir(), 'korvane-bench-checkout-'));
-  const db = path.join(dir, 'korvane.db');
-  let server;
+  // The server makes its database, without demo data; the visitors go in while it is stopped.
+  const server = await startServer({ corsOrigins: [new URL(webUrl).origin], env: { KORVANE_SEED: 'off' } });
   try {
-    await fillDatabase(db, VISITORS);
-    server = await startServer({
-      env: {
-        KORVANE_HOST: '127.0.0.1',
-        KORVANE_PORT: '0',
-        KORVANE_DB: db,
-        KORVANE_SEED: 'off',
-        KORVANE_CORS_ORIGINS: new URL(webUrl).origin,
-      },
-    });
+    await server.kill();
+    await fillDatabase(server.databasePath, VISITORS);
+    await server.restart();
     const { onsite, exit, keys } = await measure({ webUrl, serverUrl: server.url, chromiumPath });
 
     const redrawn = keys.filter((key) => !key.unchanged);
@@ -251,7 +229,6 @@ export async function bench(context) {
       );
     }
   } finally {
-    await server?.stop();
-    await rm(dir, { recursive: true, force: true });
+    await server.stop();
   }
 }

@@ -2,7 +2,7 @@
 // POST with the demo credentials, answer read and parsed. The PIN hash dominates.
 import { performance } from 'node:perf_hooks';
 import { DEMO_PHONE, DEMO_PIN } from '../../e2e/support/server.mjs';
-import { median } from './startup.mjs';
+import { median, ms, spread } from './stats.mjs';
 
 export async function measureLogin({ serverUrl, runs = 20 }) {
   return measureRoundTrip(runs, async () => {
@@ -37,8 +37,6 @@ async function measureRoundTrip(runs, exchange) {
   return { times, median: median(times) };
 }
 
-const ms = (value) => `${value.toFixed(1)} ms`;
-const spread = ({ times }) => `min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))}`;
 
 export const title = 'login round trip, node fetch → POST /api/auth/guard/login on 127.0.0.1, demo credentials';
 

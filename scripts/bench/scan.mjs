@@ -3,15 +3,16 @@
 // code appears after a grey lead-in, against the real server on 127.0.0.1. Beside it the floor
 // (one frame interval + the decode of one frame + the verify round trip + one render frame) and
 // expo-camera's stock web scanner on the same video. Prints figures; passes or fails nothing.
-import { cp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium } from '../workspacePackages.mjs';
 import { fakeVideoFile } from '../../e2e/support/fakeCamera.mjs';
 import { DEMO_PHONE, DEMO_PIN, startServer } from '../../e2e/support/server.mjs';
 import { CHROMIUM_ARGS, ensureBrowser, fakeCameraArgs } from '../ensure-browser.mjs';
-import { repoRoot, run, serveStatic } from '../web.mjs';
-import { median } from './startup.mjs';
+import { repoRoot, serveStatic } from '../web.mjs';
+import { exportScratchApp } from './scratchApp.mjs';
+import { median, ms, percentile } from './stats.mjs';
 
 // The seeded recurring invite (server/src/seedVisitors.ts): it stays valid however often it is verified.
 const INVITE = { code: 'KGDEMO-recurring-valid-6b3e9d0a4f2c', visitor: 'Grace Nkosi' };
@@ -21,12 +22,6 @@ const VIEWPORT = { width: 420, height: 900 };
 const WAIT_MS = 15_000;
 /** How often expo-camera's web scanner looks at the video. */
 const STOCK_POLL_MS = 300;
-
-/** Nearest-rank percentile. */
-export function percentile(values, p) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 // Runs in the page before its scripts. Watches every <video> the page shows and notes, on the
 // page's own clock, when the first frame showing the code was presented (the first frame that is
@@ -294,38 +289,7 @@ export function App() {
 `;
 
 async function exportStockApp(outDir) {
-  const dir = path.join(repoRoot, '.bench', 'stock-scanner');
-  await rm(dir, { recursive: true, force: true });
-  await mkdir(dir, { recursive: true });
-  const files = {
-    'package.json': JSON.stringify({ name: 'korvane-bench-stock-scanner', private: true, version: '0.0.0', main: 'index.js' }),
-    'app.json': JSON.stringify({ expo: { name: 'stock', slug: 'stock', web: { bundler: 'metro', output: 'single' } } }),
-    'metro.config.js': `const path = require('path');
-const { getDefaultConfig } = require('expo/metro-config');
-const root = ${JSON.stringify(repoRoot)};
-const config = getDefaultConfig(__dirname);
-config.watchFolders = [root];
-config.resolver.nodeModulesPaths = [path.join(root, 'node_modules')];
-config.resolver.assetExts.push('wasm');
-module.exports = config;
-`,
-    'index.js': `import { registerRootComponent } from 'expo';
-import { App } from './App';
-registerRootComponent(App);
-`,
-    'App.js': STOCK_APP,
-  };
-  try {
-    for (const [name, text] of Object.entries(files)) await writeFile(path.join(dir, name), text);
-    const expoCli = createRequire(path.join(repoRoot, 'app', 'package.json')).resolve('expo/bin/cli');
-    await run(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-      cwd: dir,
-      env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1', EXPO_OFFLINE: '1' },
-      quiet: true,
-    });
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+  await exportScratchApp({ name: 'stock-scanner', app: STOCK_APP, outDir, wasm: true });
 }
 
 async function measureStock(browser, { site, serverUrl, token, runs }) {
@@ -392,7 +356,6 @@ export async function measureScan({ webUrl, chromiumPath, ffmpeg, workDir, runs 
   }
 }
 
-const ms = (value) => `${value.toFixed(1)} ms`;
 
 export const title =
   "QR scan: first video frame showing the code → confirmation painting the visitor's name, headless Chromium, " +

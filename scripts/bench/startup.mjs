@@ -1,6 +1,7 @@
 // Time from navigation start until the login screen can take a tap, in headless Chromium.
-import { chromium } from 'playwright-core';
+import { chromium } from '../workspacePackages.mjs';
 import { CHROMIUM_ARGS } from '../ensure-browser.mjs';
+import { median, ms, spread } from './stats.mjs';
 
 // Runs in the page before any of its scripts: notes the first moment a visible target exists
 // (an enabled button labelled `text`, or with `button` false any element of that text), on the
@@ -22,12 +23,6 @@ function watchForReady({ text, button }) {
     }
   });
   observer.observe(document, { childList: true, subtree: true, attributes: true });
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /**
@@ -59,10 +54,6 @@ export async function measureStartup({ webUrl, chromiumPath, runs = 10, timeoutM
   return { times, median: median(times) };
 }
 
-export { median };
-
-const ms = (value) => `${value.toFixed(1)} ms`;
-const spread = ({ times }) => `min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))}`;
 
 export const title = 'navigation start → Login button visible and enabled, headless Chromium, fresh context each';
 
