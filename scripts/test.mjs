@@ -37,15 +37,15 @@ const steps = [
   {
     name: 'server tests',
     command: bin('tsx'),
-    args: ['--test', '--test-reporter=spec', ...serverTestFiles()],
+    args: ['--test', '--test-reporter=spec', ...testFiles('server', 'test', '.test.ts')],
     cwd: path.join(repoRoot, 'server'),
-    count: (out) => ({ passed: lastNumber(out, /^ℹ pass (\d+)/gm), failed: lastNumber(out, /^ℹ fail (\d+)/gm) }),
+    count: nodeTestCount,
   },
   {
     name: 'start, serve and load scripts',
     command: process.execPath,
-    args: ['--test', '--test-reporter=spec', ...scriptTestFiles()],
-    count: (out) => ({ passed: lastNumber(out, /^ℹ pass (\d+)/gm), failed: lastNumber(out, /^ℹ fail (\d+)/gm) }),
+    args: ['--test', '--test-reporter=spec', ...testFiles('', 'scripts', '.test.mjs')],
+    count: nodeTestCount,
   },
   {
     name: 'browser flows',
@@ -97,18 +97,17 @@ function runStep({ command, args, cwd = repoRoot }) {
   });
 }
 
-// Node 20's test runner takes no glob, so the files are listed here.
-function serverTestFiles() {
-  const dir = path.join(repoRoot, 'server', 'test');
-  return readdirSync(dir)
-    .filter((name) => name.endsWith('.test.ts'))
-    .map((name) => path.join('test', name));
+// Node 20's test runner takes no glob, so the files are listed here: those in `folder` of the
+// package at `packageDir`, named relative to that package, where the runner starts.
+function testFiles(packageDir, folder, ending) {
+  return readdirSync(path.join(repoRoot, packageDir, folder))
+    .filter((name) => name.endsWith(ending))
+    .map((name) => path.join(folder, name));
 }
 
-function scriptTestFiles() {
-  return readdirSync(path.join(repoRoot, 'scripts'))
-    .filter((name) => name.endsWith('.test.mjs'))
-    .map((name) => path.join('scripts', name));
+/** The tally of node's test runner, from its spec reporter's closing lines. */
+function nodeTestCount(output) {
+  return { passed: lastNumber(output, /^ℹ pass (\d+)/gm), failed: lastNumber(output, /^ℹ fail (\d+)/gm) };
 }
 
 function counts(output, pattern, passedGroup, failedGroup) {

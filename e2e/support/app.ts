@@ -77,21 +77,25 @@ export function scanner(page: Page) {
   };
 }
 
-/** Logs in and opens the invite scanner from the dashboard. */
-export async function openScanner(page: Page, serverUrl: string, webUrl: string): Promise<void> {
+/** Opens the app on the server at `serverUrl` and logs in as the demo guard: the dashboard shows. */
+export async function openDashboard(page: Page, webUrl: string, serverUrl: string): Promise<void> {
   await useServer(page, serverUrl);
   await page.goto(webUrl);
   await logIn(page);
-  await page.getByRole('button', { name: 'Scan QR', exact: true }).click();
+  await dashboard(page).welcome.waitFor();
 }
 
-/** Collects the bodies of the invite verifications the page sends, in order. */
-export function verificationsOf(page: Page): unknown[] {
+/** Logs in and opens a dashboard tile ("Scan QR", "Enter PIN", "Record Exit"…). */
+export async function openTile(page: Page, webUrl: string, serverUrl: string, tile: string): Promise<void> {
+  await openDashboard(page, webUrl, serverUrl);
+  await page.getByRole('button', { name: tile, exact: true }).click();
+}
+
+/** Collects the JSON bodies the page POSTs to `path`, in order, from now on. */
+export function bodiesSentTo(page: Page, path: string): unknown[] {
   const bodies: unknown[] = [];
   page.on('request', (request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/invites/verify') {
-      bodies.push(request.postDataJSON());
-    }
+    if (request.method() === 'POST' && new URL(request.url()).pathname === path) bodies.push(request.postDataJSON());
   });
   return bodies;
 }

@@ -12,7 +12,6 @@ export const DEMO_PIN = '1234';
 /**
  * @typedef {object} KorvaneServer
  * @property {string} url base URL, e.g. http://127.0.0.1:41234; the same after a restart
- * @property {number} port
  * @property {string} databasePath the SQLite file, kept across kill() and restart()
  * @property {(path: string, init?: { method?: string; token?: string; body?: unknown }) => Promise<{ status: number; json: any }>} request
  * @property {(phone?: string, pin?: string) => Promise<any>} login the login answer
@@ -21,7 +20,6 @@ export const DEMO_PIN = '1234';
  *   or SIGKILL for a crash) and keeps its database file; resolves once the process has exited
  * @property {() => Promise<void>} restart brings the server back on the same port and database
  *   file, ending it first if it still runs; resolves once it listens
- * @property {() => boolean} running whether the server process is up
  * @property {() => Promise<void>} stop ends the server and removes its files; safe to call twice
  */
 
@@ -108,5 +106,5 @@ export async function startServer({ corsOrigins = [], env = {}, startTimeoutMs =
     return answer.token;
   }
 
-  return { url, port, databasePath, request, login, token, kill, restart, running: isUp, stop };
+  return { url, databasePath, request, login, token, kill, restart, stop };
 }

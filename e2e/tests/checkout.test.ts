@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { KorvaneServer } from '../support/server.mjs';
 import { DEMO_WALK_INS } from '../../server/src/seedVisitors.ts';
-import { alertBox, dashboard, dragDown, logIn, messageOf, useServer } from '../support/app.ts';
+import { alertBox, bodiesSentTo, dashboard, dragDown, messageOf, openDashboard } from '../support/app.ts';
 import { cameraTracks, expect, test } from '../support/fixtures.ts';
 
 // The seeded visitors on site, oldest first, with how long ago each came in (minutes).
@@ -30,9 +30,7 @@ function exitButton(page: Page, name: string): Locator {
 }
 
 async function openFromDashboard(page: Page, webUrl: string, server: KorvaneServer, tile: 'View List' | 'Record Exit') {
-  await useServer(page, server.url);
-  await page.goto(webUrl);
-  await logIn(page);
+  await openDashboard(page, webUrl, server.url);
   await expect(dashboard(page).onsiteCount).toHaveText(String(SEEDED.length));
   await page.getByRole('button', { name: tile, exact: true }).click();
 }
@@ -144,20 +142,10 @@ test.describe('the exit screen', () => {
 
 test.describe('exit by scanning', () => {
   /** Collects the codes the page sends to be signed out, in order. */
-  function codesSent(page: Page): unknown[] {
-    const codes: unknown[] = [];
-    page.on('request', (request) => {
-      if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/visitors/exit-by-code') {
-        codes.push(request.postDataJSON()?.code);
-      }
-    });
-    return codes;
-  }
-
   test('a visitor\'s exit badge signs them out; OK returns to the dashboard, one visitor fewer', async ({ camera, webUrl, server }) => {
     const [walkIn] = DEMO_WALK_INS;
     const page = await camera({ qr: walkIn.exitCode });
-    const sent = codesSent(page);
+    const sent = bodiesSentTo(page, '/api/visitors/exit-by-code');
     await openFromDashboard(page, webUrl, server, 'Record Exit');
     await page.getByLabel('Search visitors', { exact: true }).fill('zu');
     await page.getByRole('button', { name: 'Scan exit QR code' }).click();
@@ -165,12 +153,12 @@ test.describe('exit by scanning', () => {
     const done = alertBox(page, '✅ Exit Recorded');
     expect(await messageOf(done, 'signed out')).toBe(`${walkIn.visitorName} has been signed out.`);
     await expect(page.getByText('Processing...', { exact: true })).toBeVisible();
-    expect(sent).toEqual([walkIn.exitCode]);
+    expect(sent).toEqual([{ code: walkIn.exitCode }]);
 
     await done.getByRole('button', { name: 'OK' }).click();
     await expect(dashboard(page).onsiteCount).toHaveText(String(SEEDED.length - 1));
     await expect.poll(() => cameraTracks(page)).toEqual(['ended']);
-    expect(sent).toEqual([walkIn.exitCode]);
+    expect(sent).toEqual([{ code: walkIn.exitCode }]);
   });
 
   test('an unknown code says "Not Found", and the code still in view is sent again while the alert is up', async ({
@@ -179,7 +167,7 @@ test.describe('exit by scanning', () => {
     server,
   }) => {
     const page = await camera({ qr: 'KGDEMO-no-such-badge' });
-    const sent = codesSent(page);
+    const sent = bodiesSentTo(page, '/api/visitors/exit-by-code');
     await openFromDashboard(page, webUrl, server, 'Record Exit');
     await page.getByRole('button', { name: 'Scan exit QR code' }).click();
 
@@ -188,7 +176,7 @@ test.describe('exit by scanning', () => {
     await expect.poll(() => sent.length).toBeGreaterThan(1);
     await expect(refused).toBeVisible();
     await expect(page.getByText('Processing...', { exact: true })).toHaveCount(0);
-    expect(new Set(sent)).toEqual(new Set(['KGDEMO-no-such-badge']));
+    expect(new Set(sent.map((body) => JSON.stringify(body)))).toEqual(new Set([JSON.stringify({ code: 'KGDEMO-no-such-badge' })]));
     expect((await server.request('/api/visitors/onsite/list', { token: await server.token() })).json.visitors).toHaveLength(
       SEEDED.length,
     );

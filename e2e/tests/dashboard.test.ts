@@ -1,5 +1,5 @@
 import type { KorvaneServer } from '../support/server.mjs';
-import { anyAlert, dashboard, logIn, useServer } from '../support/app.ts';
+import { anyAlert, dashboard, logIn, openDashboard, useServer } from '../support/app.ts';
 import { expect, test } from '../support/fixtures.ts';
 
 type Gate = { id: unknown; name: string; latitude: number; longitude: number; radius_m: number };
@@ -15,9 +15,7 @@ test.describe('dashboard', () => {
     const profile = (await server.login()).guard;
     const onsite = await server.request('/api/visitors/onsite/list', { token: await server.token() });
     expect(onsite.json.visitors.length).toBeGreaterThan(0);
-    await useServer(page, server.url);
-    await page.goto(webUrl);
-    await logIn(page);
+    await openDashboard(page, webUrl, server.url);
 
     const home = dashboard(page);
     await expect(page.getByText(profile.name, { exact: true })).toBeVisible();
@@ -31,9 +29,7 @@ test.describe('dashboard', () => {
     const [first, ...others] = gates as [Gate, ...Gate[]];
     await context.grantPermissions(['geolocation'], { origin: new URL(webUrl).origin });
     await context.setGeolocation({ latitude: first.latitude, longitude: first.longitude });
-    await useServer(page, server.url);
-    await page.goto(webUrl);
-    await logIn(page);
+    await openDashboard(page, webUrl, server.url);
 
     const home = dashboard(page);
     await expect(home.gate).toHaveText(first.name);
@@ -63,9 +59,7 @@ test.describe('dashboard', () => {
     const [gate] = await seededGates(server);
     await context.grantPermissions(['geolocation'], { origin: new URL(webUrl).origin });
     await context.setGeolocation({ latitude: gate!.latitude, longitude: gate!.longitude });
-    await useServer(page, server.url);
-    await page.goto(webUrl);
-    await logIn(page);
+    await openDashboard(page, webUrl, server.url);
     const home = dashboard(page);
     await expect(home.status('● Online')).toBeVisible();
     await expect(home.gate).toHaveText(gate!.name);

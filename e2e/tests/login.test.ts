@@ -1,4 +1,4 @@
-import { alertBox, dashboard, DEMO_PIN, logIn, loginScreen, messageOf, PRODUCTION_URL, useServer } from '../support/app.ts';
+import { alertBox, dashboard, DEMO_PIN, logIn, loginScreen, messageOf, openDashboard, PRODUCTION_URL, useServer } from '../support/app.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { startServer, type KorvaneServer } from '../support/server.mjs';
 
@@ -160,9 +160,7 @@ test.describe('login screen', () => {
   }
 
   test('logout asks first and returns to the login screen', async ({ page, webUrl, server }) => {
-    await useServer(page, server.url);
-    await page.goto(webUrl);
-    await logIn(page);
+    await openDashboard(page, webUrl, server.url);
     const home = dashboard(page);
     await expect(home.welcome).toBeVisible();
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO_HOSTS, DEMO_INVITES } from '../../server/src/seedVisitors.ts';
-import { alertBox, dashboard, logIn, openScanner, scanner, useServer } from '../support/app.ts';
+import { alertBox, dashboard, openTile, scanner } from '../support/app.ts';
 import { expect, test } from '../support/fixtures.ts';
 
 const INVITE = DEMO_INVITES.validOneTime;
@@ -12,11 +12,7 @@ const box = (page: Page, n: number) => page.getByLabel(`PIN digit ${n}`, { exact
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
 
 async function openPinScreen(page: Page, webUrl: string, serverUrl: string) {
-  await useServer(page, serverUrl);
-  await page.goto(webUrl);
-  await logIn(page);
-  await expect(dashboard(page).welcome).toBeVisible();
-  await page.getByRole('button', { name: 'Enter PIN', exact: true }).click();
+  await openTile(page, webUrl, serverUrl, 'Enter PIN');
   await expect(page.getByText('Enter Visitor PIN', { exact: true })).toBeVisible();
 }
 
@@ -80,7 +76,7 @@ test.describe('invite PIN entry', () => {
   }) => {
     // Grey for longer than the flow takes: the scanner has nothing to read.
     const page = await camera({ qr: 'unused', leadInSeconds: 20, codeSeconds: 0.1 });
-    await openScanner(page, server.url, webUrl);
+    await openTile(page, webUrl, server.url, 'Scan QR');
     const view = scanner(page);
     await expect(view.ready).toBeVisible();
 

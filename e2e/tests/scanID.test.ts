@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { renderCard } from '../../server/eval/cards.ts';
 import type { Person } from '../../server/eval/people.ts';
-import { alertBox, dashboard, logIn, useServer } from '../support/app.ts';
+import { alertBox, dashboard, openDashboard } from '../support/app.ts';
 import { cameraTracks, expect, test } from '../support/fixtures.ts';
 
 // A permanent resident: the nationality read off the card, not the screen's "RSA", must reach the entry.
@@ -40,9 +40,7 @@ test.describe('ID document scan', () => {
     const card = testInfo.outputPath('card.png');
     await writeFile(card, new Uint8Array(await renderCard(VISITOR, 'smart-card')));
     const page = await camera({ image: card });
-    await useServer(page, server.url);
-    await page.goto(webUrl);
-    await logIn(page);
+    await openDashboard(page, webUrl, server.url);
     await expect(dashboard(page).status('● Online')).toBeVisible();
 
     await page.getByRole('button', { name: 'Scan ID', exact: true }).click();

@@ -1,5 +1,5 @@
 import { DEMO_INVITES } from '../../server/src/seedVisitors.ts';
-import { alertBox, dashboard, logIn, openScanner, scanner, useServer, verificationsOf } from '../support/app.ts';
+import { alertBox, bodiesSentTo, dashboard, openDashboard, openTile, scanner } from '../support/app.ts';
 import { cameraTracks, expect, refusedCameraRequests, test } from '../support/fixtures.ts';
 
 test.describe('invite QR scanner', () => {
@@ -16,8 +16,8 @@ test.describe('invite QR scanner', () => {
     });
     expect(refusal.valid).toBe(false);
     const page = await camera({ qr: code });
-    const sent = verificationsOf(page);
-    await openScanner(page, server.url, webUrl);
+    const sent = bodiesSentTo(page, '/api/invites/verify');
+    await openTile(page, webUrl, server.url, 'Scan QR');
 
     const refused = alertBox(page, 'Invalid QR Code');
     await expect(refused).toBeVisible();
@@ -37,9 +37,7 @@ test.describe('invite QR scanner', () => {
   }) => {
     const invite = DEMO_INVITES.validOneTime;
     const page = await camera({ qr: invite.qrCode });
-    await useServer(page, server.url);
-    await page.goto(webUrl);
-    await logIn(page);
+    await openDashboard(page, webUrl, server.url);
     const home = dashboard(page);
     await expect(home.status('● Online')).toBeVisible();
     const before = Number(await home.onsiteCount.textContent());
@@ -65,7 +63,7 @@ test.describe('invite QR scanner', () => {
   test('going back from the confirmation lands on the dashboard, not on the scanner', async ({ camera, webUrl, server }) => {
     const invite = DEMO_INVITES.validRecurring;
     const page = await camera({ qr: invite.qrCode });
-    await openScanner(page, server.url, webUrl);
+    await openTile(page, webUrl, server.url, 'Scan QR');
     await expect(page.getByText(invite.visitorName, { exact: true })).toBeVisible();
     await expect(page.getByText('🔄 Recurring Invite', { exact: true })).toBeVisible();
 
@@ -78,7 +76,7 @@ test.describe('invite QR scanner', () => {
   test('runs the camera only while the scanner shows', async ({ camera, webUrl, server }) => {
     // Grey only: nothing to read, so the scanner stays ready.
     const page = await camera({ qr: 'unused', leadInSeconds: 3, codeSeconds: 0.1 });
-    await openScanner(page, server.url, webUrl);
+    await openTile(page, webUrl, server.url, 'Scan QR');
     const view = scanner(page);
     await expect(view.ready).toBeVisible();
     await expect.poll(() => cameraTracks(page)).toEqual(['live']);
@@ -104,7 +102,7 @@ test.describe('invite QR scanner', () => {
         return open(constraints);
       };
     });
-    await openScanner(page, server.url, webUrl);
+    await openTile(page, webUrl, server.url, 'Scan QR');
     await scanner(page).back.click();
     await expect(dashboard(page).welcome).toBeVisible();
 
@@ -114,8 +112,8 @@ test.describe('invite QR scanner', () => {
 
   test('without the camera permission asks for it, stays when the request is refused, and lets the guard go back', async ({ camera, webUrl, server }) => {
     const page = await camera({ qr: DEMO_INVITES.validOneTime.qrCode }, { permission: 'prompt' });
-    const sent = verificationsOf(page);
-    await openScanner(page, server.url, webUrl);
+    const sent = bodiesSentTo(page, '/api/invites/verify');
+    await openTile(page, webUrl, server.url, 'Scan QR');
 
     const view = scanner(page);
     await expect(view.accessNeeded).toBeVisible();

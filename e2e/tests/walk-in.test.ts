@@ -1,11 +1,9 @@
-import { alertBox, dashboard, logIn, useServer } from '../support/app.ts';
+import { alertBox, dashboard, openDashboard } from '../support/app.ts';
 import { expect, test } from '../support/fixtures.ts';
 
 test.describe('walk-in registration', () => {
   test('a walk-in with only a name is recorded, and the dashboard counts one more visitor', async ({ page, webUrl, server }) => {
-    await useServer(page, server.url);
-    await page.goto(webUrl);
-    await logIn(page);
+    await openDashboard(page, webUrl, server.url);
     const home = dashboard(page);
     await expect(home.status('● Online')).toBeVisible();
     const before = Number(await home.onsiteCount.textContent());

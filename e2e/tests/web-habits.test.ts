@@ -1,5 +1,5 @@
 import type { Locator } from '@playwright/test';
-import { alertBox, dashboard, dragDown, logIn, loginScreen, useServer } from '../support/app.ts';
+import { alertBox, dashboard, dragDown, loginScreen, openDashboard, useServer } from '../support/app.ts';
 import { expect, test } from '../support/fixtures.ts';
 
 async function box(locator: Locator) {
@@ -10,9 +10,7 @@ async function box(locator: Locator) {
 
 test.describe('in a browser', () => {
   test('a pull at the top of the dashboard reloads its figures, and a short drag does not', async ({ page, webUrl, server }) => {
-    await useServer(page, server.url);
-    await page.goto(webUrl);
-    await logIn(page);
+    await openDashboard(page, webUrl, server.url);
     const home = dashboard(page);
     await expect(home.status('● Online')).toBeVisible();
     await expect(home.gate).toHaveText('Default');
@@ -43,9 +41,7 @@ test.describe('in a browser', () => {
 
   test('a drag down while the dashboard is scrolled away from its top does not refresh', async ({ page, webUrl, server }) => {
     await page.setViewportSize({ width: 320, height: 500 });
-    await useServer(page, server.url);
-    await page.goto(webUrl);
-    await logIn(page);
+    await openDashboard(page, webUrl, server.url);
     await expect(dashboard(page).status('● Online')).toBeVisible();
     const tile = page.getByRole('button', { name: 'Scan ID', exact: true });
     const before = (await box(tile)).y;
@@ -117,9 +113,7 @@ test.describe('in a browser', () => {
 
   test('on a desktop monitor the dashboard keeps a readable column, with one gap between cards across and down', async ({ page, webUrl, server }) => {
     await page.setViewportSize({ width: 1600, height: 1000 });
-    await useServer(page, server.url);
-    await page.goto(webUrl);
-    await logIn(page);
+    await openDashboard(page, webUrl, server.url);
     await expect(dashboard(page).welcome).toBeVisible();
 
     const tile = (name: string) => box(page.getByRole('button', { name, exact: true }));
