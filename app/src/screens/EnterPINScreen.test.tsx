@@ -156,6 +156,15 @@ describe('the PIN boxes', () => {
     expect(verifyPin.mock.calls.map(([pin]) => pin)).toEqual(verified);
   });
 
+  it('keeps every digit of a fast typist, whose keys arrive before the screen is drawn again', async () => {
+    await showPinScreen();
+    act(() => {
+      for (const [n, digit] of ['4', '8', '2', '9', '1', '3'].entries()) type(n + 1, digit);
+    });
+    await waitFor(() => expect(verifyPin).toHaveBeenCalledWith('482913'));
+    expect(entries()).toEqual(['4', '8', '2', '9', '1', '3']);
+  });
+
   it('keeps the browser from applying a backspace to the box it moves to, and only then', async () => {
     await showPinScreen();
     type(1, '1');
