@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import type { KorvaneServer } from './server.mjs';
 import { DEMO_PHONE, DEMO_PIN } from './server.mjs';
 
 export { DEMO_PHONE, DEMO_PIN };
@@ -83,6 +84,12 @@ export async function openDashboard(page: Page, webUrl: string, serverUrl: strin
   await page.goto(webUrl);
   await logIn(page);
   await dashboard(page).welcome.waitFor();
+}
+
+/** How many visitors the server lists on site right now. */
+export async function onsiteOnServer(server: KorvaneServer): Promise<number> {
+  const { json } = await server.request('/api/visitors/onsite/list', { token: await server.token() });
+  return json.visitors.length;
 }
 
 /** Logs in and opens a dashboard tile ("Scan QR", "Enter PIN", "Record Exit"…). */

@@ -1,5 +1,5 @@
 import type { KorvaneServer } from '../support/server.mjs';
-import { anyAlert, dashboard, logIn, openDashboard, useServer } from '../support/app.ts';
+import { anyAlert, dashboard, logIn, onsiteOnServer, openDashboard, useServer } from '../support/app.ts';
 import { expect, test } from '../support/fixtures.ts';
 
 type Gate = { id: unknown; name: string; latitude: number; longitude: number; radius_m: number };
@@ -13,15 +13,15 @@ async function seededGates(server: KorvaneServer): Promise<Gate[]> {
 test.describe('dashboard', () => {
   test('shows the guard\'s site, the server as online and the visitors on site', async ({ page, webUrl, server }) => {
     const profile = (await server.login()).guard;
-    const onsite = await server.request('/api/visitors/onsite/list', { token: await server.token() });
-    expect(onsite.json.visitors.length).toBeGreaterThan(0);
+    const onsite = await onsiteOnServer(server);
+    expect(onsite).toBeGreaterThan(0);
     await openDashboard(page, webUrl, server.url);
 
     const home = dashboard(page);
     await expect(page.getByText(profile.name, { exact: true })).toBeVisible();
     await expect(page.getByText(profile.site_name, { exact: true })).toBeVisible();
     await expect(home.status('● Online')).toBeVisible();
-    await expect(home.onsiteCount).toHaveText(String(onsite.json.visitors.length));
+    await expect(home.onsiteCount).toHaveText(String(onsite));
   });
 
   test('names the gate at the guard\'s position, and follows the guard with ↻', async ({ page, context, webUrl, server }) => {

@@ -1,4 +1,4 @@
-import { alertBox, anyAlert, dashboard, dragDown, logIn, loginScreen, messageOf, useServer } from '../support/app.ts';
+import { alertBox, anyAlert, dashboard, dragDown, logIn, loginScreen, messageOf, onsiteOnServer, useServer } from '../support/app.ts';
 import { expect, test } from '../support/fixtures.ts';
 
 const CONNECTION_MESSAGE = 'Could not connect to server. Check your connection and server settings.';
@@ -12,7 +12,7 @@ test.describe('server outage', () => {
   }) => {
     const token = await server.token();
     const [gate] = (await server.request('/api/gates', { token })).json.gates;
-    const onsite = (await server.request('/api/visitors/onsite/list', { token })).json.visitors.length;
+    const onsite = await onsiteOnServer(server);
     expect(onsite).toBeGreaterThan(0);
     await context.grantPermissions(['geolocation'], { origin: new URL(webUrl).origin });
     await context.setGeolocation({ latitude: gate.latitude, longitude: gate.longitude });

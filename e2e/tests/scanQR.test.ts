@@ -1,5 +1,5 @@
 import { DEMO_INVITES } from '../../server/src/seedVisitors.ts';
-import { alertBox, bodiesSentTo, dashboard, openDashboard, openTile, scanner } from '../support/app.ts';
+import { alertBox, bodiesSentTo, dashboard, onsiteOnServer, openDashboard, openTile, scanner } from '../support/app.ts';
 import { cameraTracks, expect, refusedCameraRequests, test } from '../support/fixtures.ts';
 
 test.describe('invite QR scanner', () => {
@@ -39,8 +39,10 @@ test.describe('invite QR scanner', () => {
     const page = await camera({ qr: invite.qrCode });
     await openDashboard(page, webUrl, server.url);
     const home = dashboard(page);
-    await expect(home.status('● Online')).toBeVisible();
-    const before = Number(await home.onsiteCount.textContent());
+    const before = await onsiteOnServer(server);
+    expect(before).toBeGreaterThan(0);
+    // The figure loads after the status light, so wait for it rather than read it once.
+    await expect(home.onsiteCount).toHaveText(String(before));
     await page.getByRole('button', { name: 'Scan QR', exact: true }).click();
 
     await expect(page.getByText('Confirm Entry', { exact: true })).toBeVisible();

@@ -1,13 +1,14 @@
-import { alertBox, dashboard, openDashboard } from '../support/app.ts';
+import { alertBox, dashboard, onsiteOnServer, openDashboard } from '../support/app.ts';
 import { expect, test } from '../support/fixtures.ts';
 
 test.describe('walk-in registration', () => {
   test('a walk-in with only a name is recorded, and the dashboard counts one more visitor', async ({ page, webUrl, server }) => {
     await openDashboard(page, webUrl, server.url);
     const home = dashboard(page);
-    await expect(home.status('● Online')).toBeVisible();
-    const before = Number(await home.onsiteCount.textContent());
+    const before = await onsiteOnServer(server);
     expect(before).toBeGreaterThan(0);
+    // The figure loads after the status light, so wait for it rather than read it once.
+    await expect(home.onsiteCount).toHaveText(String(before));
 
     await page.getByRole('button', { name: 'Walk-In', exact: true }).click();
     await expect(page.getByText('Walk-In Entry', { exact: true })).toBeVisible();
