@@ -26,8 +26,8 @@ test.describe('invite QR scanner', () => {
     expect(sent).toEqual([{ qr_code: code }]);
 
     await refused.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => sent).toEqual([{ qr_code: code }, { qr_code: code }]);
     await expect(refused).toBeVisible();
-    expect(sent).toEqual([{ qr_code: code }, { qr_code: code }]);
   });
 
   test('a valid invite opens its confirmation, the camera stops, and the entry is counted on the dashboard', async ({
