@@ -2,15 +2,12 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { showAlert } from '../components/alert';
 import { Screen } from '../components/Screen';
-import { useBusyAction } from '../hooks/useBusyAction';
-import { useRequestKey } from '../hooks/useRequestKey';
+import { useEntryRecorder } from '../hooks/useEntryRecorder';
 import { useStack } from '../navigation/stack';
 import type { EntryConfirmParams, RootStackScreenProps } from '../navigation/types';
-import { apiService } from '../services/ApiService';
-import { logError } from '../services/log';
 import type { ConfirmedEntryRequest, ScannedEntryRequest } from '../services/records';
 import { formatDateTime } from '../services/time';
-import { displayText, isMissing, isYes, messageOr, orElse } from '../services/wire';
+import { displayText, isMissing, isYes, orElse } from '../services/wire';
 import { BorderRadius, Colors, FontSizes, Layout, Shadows, Spacing } from '../theme';
 
 const BUSY_OPACITY = 0.7;
@@ -63,26 +60,10 @@ function validityText(value: unknown): string {
 
 export function EntryConfirmScreen({ route }: RootStackScreenProps<'EntryConfirm'>) {
   const stack = useStack();
-  const [busy, run] = useBusyAction();
-  const keyFor = useRequestKey();
+  const [busy, record] = useEntryRecorder('Entry error:');
   const entry = describeEntry(route.params);
 
-  const handleConfirmEntry = () =>
-    run(async () => {
-      try {
-        const result = await apiService.createEntry(entry.request, { requestKey: keyFor(entry.request) });
-        if (isYes(result.success)) {
-          showAlert('✅ Entry Recorded', `${entry.shownName} has been checked in.`, [
-            { text: 'OK', onPress: () => stack.navigateTo('Home') },
-          ]);
-        } else {
-          showAlert('Error', messageOr(result.message, 'Could not record entry'));
-        }
-      } catch (error) {
-        logError('Entry error:', error);
-        showAlert('Error', 'Failed to record entry. Please try again.');
-      }
-    });
+  const handleConfirmEntry = () => record(entry.request, entry.shownName);
 
   const handleDeny = () => {
     showAlert('Deny Entry', 'Are you sure you want to deny this visitor?', [

@@ -5,15 +5,11 @@ import { showAlert } from '../components/alert';
 import { BusyButton } from '../components/BusyButton';
 import { Screen } from '../components/Screen';
 import { TextField } from '../components/TextField';
-import { useBusyAction } from '../hooks/useBusyAction';
-import { useRequestKey } from '../hooks/useRequestKey';
+import { useEntryRecorder } from '../hooks/useEntryRecorder';
 import { useStack } from '../navigation/stack';
 import type { RootStackScreenProps } from '../navigation/types';
 import { useScreenState } from '../navigation/useScreenState';
-import { apiService } from '../services/ApiService';
-import { logError } from '../services/log';
 import type { WalkInEntryRequest } from '../services/records';
-import { isYes, messageOr } from '../services/wire';
 import { BorderRadius, Colors, FontSizes, Layout, Spacing } from '../theme';
 
 type WalkInForm = {
@@ -85,8 +81,7 @@ function walkInEntry(form: WalkInForm): WalkInEntryRequest {
 export function WalkInScreen(_props: RootStackScreenProps<'WalkIn'>) {
   const stack = useStack();
   const [form, setForm] = useScreenState<WalkInForm>(EMPTY_FORM);
-  const [busy, run] = useBusyAction();
-  const keyFor = useRequestKey();
+  const [busy, record] = useEntryRecorder('Walk-in entry error:');
   const inputs = useRef<Partial<Record<FieldName, TextInput | null>>>({});
 
   const updateForm = (name: FieldName, text: string) => setForm((current) => ({ ...current, [name]: text }));
@@ -97,21 +92,7 @@ export function WalkInScreen(_props: RootStackScreenProps<'WalkIn'>) {
       return;
     }
     const entry = walkInEntry(form);
-    void run(async () => {
-      try {
-        const result = await apiService.createEntry(entry, { requestKey: keyFor(entry) });
-        if (isYes(result.success)) {
-          showAlert('✅ Entry Recorded', `${entry.visitor_name} has been checked in.`, [
-            { text: 'OK', onPress: () => stack.navigateTo('Home') },
-          ]);
-        } else {
-          showAlert('Error', messageOr(result.message, 'Could not record entry'));
-        }
-      } catch (error) {
-        logError('Walk-in entry error:', error);
-        showAlert('Error', 'Failed to record entry. Please try again.');
-      }
-    });
+    void record(entry, entry.visitor_name);
   };
 
   const renderField = (field: FieldDefinition) => {
