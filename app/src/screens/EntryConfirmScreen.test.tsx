@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { EntryConfirmParams } from '../navigation/types';
 import type { FixtureReply } from '../testing/fixtureServer';
-import { formatDateTime } from '../services/time';
 import { answerAlert, expectAlert, openScreen, pressButton, setUpHarness, stackRoutes, type Harness } from './appHarness';
 
 let harness: Harness;
@@ -112,7 +111,14 @@ describe('what the confirmation sends', () => {
 });
 
 describe('what the confirmation shows', () => {
-  it('shows the visitor, the host with the unit, and the invite’s validity in the device’s locale', async () => {
+  it('shows the visitor, the host with the unit, and the invite’s validity as the device’s locale writes it', async () => {
+    // The device's own locale and zone: a phone set up in South Africa.
+    const platform = Date.prototype.toLocaleString;
+    const device = jest
+      .spyOn(Date.prototype, 'toLocaleString')
+      .mockImplementation(function (this: Date, locale?: Intl.LocalesArgument, options?: Intl.DateTimeFormatOptions) {
+        return platform.call(this, locale ?? 'en-ZA', { ...options, timeZone: options?.timeZone ?? 'Africa/Johannesburg' });
+      });
     await showConfirmation({ ...VERIFIED, invite: { ...VERIFIED.invite, is_recurring: 1 } });
 
     expect(screen.getByText('Valid Invite')).toBeOnTheScreen();
@@ -120,9 +126,10 @@ describe('what the confirmation shows', () => {
     expect(screen.getByText('0821234567')).toBeOnTheScreen();
     expect(screen.getByText('Naledi Dlamini')).toBeOnTheScreen();
     expect(screen.getByText('Unit: Unit 12')).toBeOnTheScreen();
-    expect(screen.getByText(formatDateTime('2026-12-24T06:00:00.000Z') ?? '')).toBeOnTheScreen();
-    expect(screen.getByText(formatDateTime('2026-12-25T06:00:00.000Z') ?? '')).toBeOnTheScreen();
+    expect(screen.getByText('2026/12/24, 08:00:00')).toBeOnTheScreen();
+    expect(screen.getByText('2026/12/25, 08:00:00')).toBeOnTheScreen();
     expect(screen.getByText('🔄 Recurring Invite')).toBeOnTheScreen();
+    device.mockRestore();
   });
 
   it('falls back without parameters: "Valid Invite" still, "Unknown", "Host", no phone, unit or invite card', async () => {

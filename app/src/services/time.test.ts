@@ -29,13 +29,21 @@ describe('formatDuration', () => {
 describe('formatTime and formatDateTime', () => {
   const visit = '2026-12-24T09:05:42.000Z';
 
+  // Some ICU versions put a narrow no-break space before the day period.
+  const plain = (text: string | undefined) => text?.replace(/[\u202f\u00a0]/g, ' ');
+
   it.each([
-    { locale: 'en-US', time: '09:05 AM', dateTime: 'Dec 24, 2026, 09:05 AM' },
-    { locale: 'en-GB', time: '09:05', dateTime: '24 Dec 2026, 09:05' },
-  ])('writes the $locale clock with two-digit hour and minute and no seconds', ({ locale, time, dateTime }) => {
-    // Some ICU versions put a narrow no-break space before the day period.
-    const plain = (text: string | undefined) => text?.replace(/[\u202f\u00a0]/g, ' ');
+    { locale: 'en-US', time: '09:05 AM' },
+    { locale: 'en-GB', time: '09:05' },
+  ])('writes the $locale clock with two-digit hour and minute and no seconds', ({ locale, time }) => {
     expect(plain(formatTime(visit, { locale, timeZone: 'UTC' }))).toBe(time);
+  });
+
+  it.each([
+    { locale: 'en-ZA', dateTime: '2026/12/24, 09:05:42' },
+    { locale: 'en-US', dateTime: '12/24/2026, 9:05:42 AM' },
+    { locale: 'en-GB', dateTime: '24/12/2026, 09:05:42' },
+  ])('writes date and time as the $locale locale writes them together by itself', ({ locale, dateTime }) => {
     expect(plain(formatDateTime(visit, { locale, timeZone: 'UTC' }))).toBe(dateTime);
   });
 

@@ -12,33 +12,35 @@ export function readDateTime(value: unknown): Date | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
-const DATE_TIME = { year: 'numeric', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' } as const;
 const TIME = { hour: '2-digit', minute: '2-digit' } as const;
 
-// A formatter is costly to make and a list writes a time in every row it lays out: one per kind,
-// locale and zone is kept.
+// A formatter is costly to make and a list writes a time in every row it lays out: one per locale
+// and zone is kept.
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-function formatter(fields: typeof DATE_TIME | typeof TIME, { locale, timeZone }: TimeFormatOptions): Intl.DateTimeFormat {
-  const key = `${fields === TIME ? 'time' : 'date-time'}|${locale ?? ''}|${timeZone ?? ''}`;
+function timeFormatter({ locale, timeZone }: TimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${locale ?? ''}|${timeZone ?? ''}`;
   let found = formatters.get(key);
   if (found === undefined) {
-    found = new Intl.DateTimeFormat(locale, { ...fields, timeZone });
+    found = new Intl.DateTimeFormat(locale, { ...TIME, timeZone });
     formatters.set(key, found);
   }
   return found;
 }
 
-/** Date and time of day, as the locale writes them together ("24 Dec 2026, 10:36"; "Dec 24, 2026, 10:36 AM"). */
-export function formatDateTime(value: unknown, options: TimeFormatOptions = {}): string | undefined {
+/**
+ * Date and time of day as the locale writes them together by itself, with no choice of fields:
+ * the platform's `toLocaleString` ("2026/12/24, 10:36:00" in en-ZA; "12/24/2026, 10:36:00 AM" in en-US).
+ */
+export function formatDateTime(value: unknown, { locale, timeZone }: TimeFormatOptions = {}): string | undefined {
   const date = readDateTime(value);
-  return date === undefined ? undefined : formatter(DATE_TIME, options).format(date);
+  return date === undefined ? undefined : date.toLocaleString(locale, { timeZone });
 }
 
 /** Time of day: hour and minute, two digits each, no seconds; the locale picks the 12- or 24-hour clock. */
 export function formatTime(value: unknown, options: TimeFormatOptions = {}): string | undefined {
   const date = readDateTime(value);
-  return date === undefined ? undefined : formatter(TIME, options).format(date);
+  return date === undefined ? undefined : timeFormatter(options).format(date);
 }
 
 /**
