@@ -157,10 +157,18 @@ describe('what the confirmation shows', () => {
     expect(screen.getByText('—')).toBeOnTheScreen();
   });
 
-  it('shows the name and ID number read from an ID document', async () => {
-    await showConfirmation({ visitorData: { name: 'Thabo Nkosi', idNumber: '8801014800083', nationality: 'RSA' } });
+  it('shows the name and ID number read from an ID document, under a walk-in banner rather than "Valid Invite"', async () => {
+    await showConfirmation({ visitorData: { name: 'Thabo Nkosi', idNumber: '8801014800083', nationality: 'RSA' }, mode: 'walkin' });
     expect(screen.getByText('Thabo Nkosi')).toBeOnTheScreen();
     expect(screen.getByText('8801014800083')).toBeOnTheScreen();
+    expect(screen.getByText('Walk-in from ID Scan')).toBeOnTheScreen();
+    expect(screen.queryByText('Valid Invite')).toBeNull();
+  });
+
+  it('keeps "Valid Invite" for an invite that came with ID details', async () => {
+    await showConfirmation({ ...VERIFIED, visitorData: { name: 'Thabo Nkosi' } });
+    expect(screen.getByText('Valid Invite')).toBeOnTheScreen();
+    expect(screen.queryByText('Walk-in from ID Scan')).toBeNull();
   });
 });
 

@@ -37,6 +37,9 @@ export function describeEntry(params: EntryConfirmParams = {}) {
 
   return {
     request,
+    // Details read from an ID document have not been checked against anything: that entry is not
+    // told apart from a verified invite by a green tick. Every other way in keeps the invite banner.
+    fromIdScan: scanned !== undefined,
     shownName: displayText(orElse(visitorName, 'Unknown')),
     shownPhone: isMissing(visitorPhone) ? undefined : displayText(visitorPhone),
     shownIdNumber: scanned === undefined || isMissing(scanned.idNumber) ? undefined : displayText(scanned.idNumber),
@@ -74,10 +77,16 @@ export function EntryConfirmScreen({ route }: RootStackScreenProps<'EntryConfirm
 
   return (
     <Screen header={{ back: { label: '← Cancel', onPress: stack.goBack }, title: 'Confirm Entry' }}>
-      <View style={styles.banner}>
-        <Text style={styles.bannerMark}>✓</Text>
-        <Text style={styles.bannerText}>Valid Invite</Text>
-      </View>
+      {entry.fromIdScan ? (
+        <View style={[styles.banner, styles.scanBanner]}>
+          <Text style={styles.bannerText}>Walk-in from ID Scan</Text>
+        </View>
+      ) : (
+        <View style={styles.banner}>
+          <Text style={styles.bannerMark}>✓</Text>
+          <Text style={styles.bannerText}>Valid Invite</Text>
+        </View>
+      )}
 
       <View style={styles.card}>
         <Text style={styles.cardLabel}>VISITOR</Text>
@@ -159,6 +168,7 @@ const styles = StyleSheet.create({
     padding: Spacing.md,
     marginBottom: Spacing.md,
   },
+  scanBanner: { backgroundColor: Colors.info },
   bannerMark: { color: Colors.white, fontSize: FontSizes.xl, fontWeight: '700' },
   bannerText: { color: Colors.white, fontSize: FontSizes.lg, fontWeight: '700' },
   card: {
