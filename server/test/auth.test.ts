@@ -159,6 +159,26 @@ describe('bearer tokens', () => {
     assert.equal((await app.inject({ url: '/api/x', headers })).statusCode, 401);
   });
 
+  test('a guard keeps only the five newest tokens live; other guards keep theirs', async (t) => {
+    let clock = Date.parse('2026-03-02T08:00:00Z');
+    const app = await makeApp({ now: () => clock });
+    t.after(() => app.close());
+    app.db.prepare("INSERT INTO guards (site_id, name, phone, pin_hash) SELECT site_id, 'Second', 'second', pin_hash FROM guards WHERE id = 1").run();
+    const second = bearer(await loginToken(app, 'second'));
+    const status = async (token: string) => (await app.inject({ url: '/api/x', headers: bearer(token) })).statusCode;
+    const tokens: string[] = [];
+    for (let i = 0; i < 7; i++) {
+      clock += 1000;
+      const token = await loginToken(app);
+      tokens.push(token);
+      // Used at once, so a revoked token is also one the server had believed lately.
+      assert.equal(await status(token), 404);
+    }
+    clock += 1000;
+    assert.deepEqual(await Promise.all(tokens.map(status)), [401, 401, 404, 404, 404, 404, 404]);
+    assert.equal((await app.inject({ url: '/api/x', headers: second })).statusCode, 404, "another guard's token");
+  });
+
   test('requests without a usable bearer token are refused with 401 JSON', async (t) => {
     const app = await makeApp();
     t.after(() => app.close());

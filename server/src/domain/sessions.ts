@@ -8,6 +8,12 @@ export interface TokenLifetime {
   maxAgeMs: number;
 }
 
+/**
+ * How many tokens a guard keeps live: a login revokes all but this many of the newest. Signing
+ * out on a phone only forgets its token, so without a cap every login would leave one behind.
+ */
+export const LIVE_TOKENS_PER_GUARD = 5;
+
 /** A sliding expiry is written at most this often per token, so use costs reads, not a disk write per request. */
 export const EXPIRY_WRITE_INTERVAL_MS = 60 * 1000;
 

@@ -20,6 +20,11 @@ export function createTokensRepository(db: Database) {
       WHERE t.token_hash = ? AND t.expires_at > ?`,
   );
   const deleteExpired = db.prepare('DELETE FROM guard_tokens WHERE expires_at <= ?');
+  const deleteAllButNewest = db.prepare(
+    `DELETE FROM guard_tokens
+      WHERE guard_id = :guard
+        AND id NOT IN (SELECT id FROM guard_tokens WHERE guard_id = :guard ORDER BY created_at DESC, id DESC LIMIT :keep)`,
+  );
   const extend = db.prepare('UPDATE guard_tokens SET expires_at = ? WHERE id = ? AND expires_at < ?');
 
   return {
@@ -36,6 +41,10 @@ export function createTokensRepository(db: Database) {
     },
     deleteExpired(now: number): number {
       return deleteExpired.run(now).changes;
+    },
+    /** Revokes all but the guard's `keep` most recent tokens; how many went. */
+    keepNewest(guardId: number, keep: number): number {
+      return deleteAllButNewest.run({ guard: guardId, keep }).changes;
     },
   };
 }

@@ -4,7 +4,7 @@ import type { LoginLimiter } from '../domain/attempts.ts';
 import { normalisePhone } from '../auth/phone.ts';
 import { verifyPin } from '../auth/pin.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
-import { expiryAtLogin } from '../domain/sessions.ts';
+import { expiryAtLogin, LIVE_TOKENS_PER_GUARD } from '../domain/sessions.ts';
 import { resultResponse } from '../schemas/common.ts';
 
 export interface AuthRouteOptions {
@@ -65,6 +65,7 @@ export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { limit
       const issuedAt = app.now();
       tokens.deleteExpired(issuedAt);
       tokens.insert({ guardId: guard.id, tokenHash: hashToken(token), createdAt: issuedAt, expiresAt: expiryAtLogin(lifetime, issuedAt) });
+      tokens.keepNewest(guard.id, LIVE_TOKENS_PER_GUARD);
       const { pin_hash: _hash, ...profile } = guard;
       return { success: true, message: 'Login successful', token, guard: profile };
     },
