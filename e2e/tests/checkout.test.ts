@@ -7,9 +7,10 @@ import { cameraTracks, expect, test } from '../support/fixtures.ts';
 // The seeded visitors on site, oldest first, with how long ago each came in (minutes).
 const SEEDED = [
   { name: 'Mpho Sithole', host: 'Ayesha Patel', minutes: 210 },
-  { name: 'Bongani Zulu', host: undefined, minutes: 130 },
+  // The demo's walk-ins are listed with whom the guard typed they visit.
+  { name: 'Bongani Zulu', host: 'Unit 27', minutes: 130 },
   { name: 'Thandi Mahlangu', host: 'Naledi Dlamini', minutes: 45 },
-  { name: 'David Smith', host: undefined, minutes: 20 },
+  { name: 'David Smith', host: 'Naledi Dlamini', minutes: 20 },
 ];
 
 /** The duration text for `minutes` on site, or the next minute should the clock tick over during the test. */
@@ -47,7 +48,7 @@ test.describe('the on-site list', () => {
 
     for (const visitor of SEEDED) {
       const row = page.getByText(visitor.name, { exact: true }).locator('xpath=..');
-      await expect(row).toContainText(visitor.host === undefined ? 'Walk-in' : `Visiting: ${visitor.host}`);
+      await expect(row).toContainText(`Visiting: ${visitor.host}`);
       await expect(row).toContainText(new RegExp(`In: \\d\\d:\\d\\d.*\\(${durationPattern(visitor.minutes)}\\)`));
     }
 
@@ -109,7 +110,7 @@ test.describe('the exit screen', () => {
     await expect(page.getByText('4 visitors currently on site', { exact: true })).toBeVisible();
     for (const visitor of SEEDED) {
       const row = page.getByText(visitor.name, { exact: true }).locator('xpath=..');
-      await expect(row).toContainText(`Visiting: ${visitor.host ?? 'Walk-in'}`);
+      await expect(row).toContainText(`Visiting: ${visitor.host}`);
       await expect(row).toContainText(new RegExp(`⏱ ${durationPattern(visitor.minutes)} on site`));
     }
 

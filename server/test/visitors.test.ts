@@ -275,10 +275,17 @@ describe('entries', () => {
     assert.equal(listed?.host_name, '', 'listed without a host');
   });
 
-  test('a walk-in naming a host of the site is listed with that host', async (t) => {
+  test('a walk-in is listed with its host, else with whom the guard typed it visits', async (t) => {
     const { post, onsite } = await session(t);
     const cases: { name: string; body: Body; host: string }[] = [
       { name: 'walk-in form with a host', body: walkInForm('Lwazi Ngcobo', { host_id: 2 }), host: 'Pieter van der Merwe' },
+      {
+        name: 'walk-in form with a typed host',
+        body: walkInForm('Sizwe Dube', { visiting_host: 'Unit 12 / Naledi Dlamini' }),
+        host: 'Unit 12 / Naledi Dlamini',
+      },
+      { name: 'a host of the site before the typed one', body: walkInForm('Anele Mthembu', { host_id: 2, visiting_host: 'Unit 99' }), host: 'Pieter van der Merwe' },
+      { name: 'walk-in form with a blank host', body: walkInForm('Kabelo Tau', { visiting_host: '' }), host: '' },
       { name: 'bare confirmation with a host', body: { host_id: '3', entry_type: 'walk_in', notes: '' }, host: 'Ayesha Patel' },
       { name: 'confirmation with a null host', body: { visitor_name: 'Ayanda Cele', host_id: null, entry_type: 'walk_in', notes: '' }, host: '' },
     ];
@@ -306,7 +313,7 @@ describe('entries', () => {
     assert.deepEqual(stored(blank.body.entry_id), { visitor_name: 'Sam', id_number: '', nationality: '', notes: '', entry_type: 'walk_in' });
   });
 
-  test('a walk-in gets an exit badge code; blanks stay blank and the list shows no host', async (t) => {
+  test('a walk-in gets an exit badge code; blanks stay blank and the list shows the typed host', async (t) => {
     const { app, post, onsite } = await session(t);
     const res = await post(
       '/api/visitors/entries',
@@ -321,7 +328,7 @@ describe('entries', () => {
       ['Sibusiso Khoza', '0825550000', '', 'GP 77-88 ZN', 'Unit 12', 'Visit', 'walk_in', 1, code],
     );
     const listed = (await onsite()).find((v) => v.entry_id === res.body.entry_id);
-    assert.equal(listed?.host_name, '');
+    assert.equal(listed?.host_name, 'Unit 12');
 
     // The confirmation screen without an invite, fed by an ID scan.
     const scanned = await post('/api/visitors/entries', { visitor_name: 'Ayanda Cele', visitor_phone: null, entry_type: 'walk_in', notes: '' });
@@ -434,9 +441,9 @@ describe('on-site list', () => {
       visitors.map((v) => [v.name, v.host_name, v.entry_type]),
       [
         ['Mpho Sithole', 'Ayesha Patel', 'invited'],
-        ['Bongani Zulu', '', 'walk_in'],
+        ['Bongani Zulu', 'Unit 27', 'walk_in'],
         ['Thandi Mahlangu', 'Naledi Dlamini', 'invited'],
-        ['David Smith', '', 'walk_in'],
+        ['David Smith', 'Naledi Dlamini', 'walk_in'],
       ],
     );
     const times = visitors.map((v) => Date.parse(v.entry_time));

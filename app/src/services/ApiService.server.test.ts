@@ -192,7 +192,7 @@ describe('a confirmation without an invite and the walk-in form', () => {
     const answer = await api.createEntry(request);
     expect(answer).toMatchObject({ success: true, message: 'Entry recorded' });
     expect(typeof answer.exit_code).toBe('string');
-    expect(await listed(answer.entry_id)).toMatchObject({ name: listedAs, host_name: '', entry_type: 'walk_in' });
+    expect(await listed(answer.entry_id)).toMatchObject({ name: listedAs, host_name: 'visiting_host' in request ? request.visiting_host : '', entry_type: 'walk_in' });
   });
 
   it('records a check-in repeated with its request key once, answering the repeat as the first', async () => {

@@ -23,6 +23,7 @@ export interface NewEntry {
   exit_code: string;
 }
 
+/** An open visit; `host_name` is the host's name, else what the guard typed as whom the walk-in visits. */
 export interface OnsiteRow {
   id: number;
   site_id: number;
@@ -58,7 +59,7 @@ export function createEntriesRepository(db: Database) {
                       'entry_id', e.id,
                       'id', e.id,
                       'name', e.visitor_name,
-                      'host_name', coalesce(h.name, ''),
+                      'host_name', coalesce(h.name, nullif(e.visiting_host, ''), ''),
                       'entry_time', e.entry_time_iso,
                       'entry_type', e.entry_type
                     ) ORDER BY e.entry_time, e.id)
@@ -67,7 +68,7 @@ export function createEntriesRepository(db: Database) {
   );
   const onsiteRows = db.prepare(
     `SELECT e.id, e.site_id, e.entry_type, e.visitor_name AS name,
-            coalesce(h.name, '') AS host_name, e.entry_time
+            coalesce(h.name, nullif(e.visiting_host, ''), '') AS host_name, e.entry_time
        FROM entries e LEFT JOIN hosts h ON h.id = e.host_id
       WHERE e.site_id = ? AND e.exit_time IS NULL
       ORDER BY e.entry_time, e.id`,
