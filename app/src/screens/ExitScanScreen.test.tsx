@@ -229,6 +229,27 @@ describe('recording an exit from the list', () => {
     expect(stackRoutes()).toEqual(['Home', 'ExitScan']);
   });
 
+  it.each<{ name: string; visitor: OnsiteVisitor; sent?: string }>([
+    { name: 'by its id before the entry’s identifier', visitor: { id: 7, entry_id: 31 }, sent: 'POST /api/visitors/entries/7/exit' },
+    { name: 'by the entry’s identifier without an id', visitor: { entry_id: 31 }, sent: 'POST /api/visitors/entries/31/exit' },
+    { name: 'by the entry’s identifier when the id is an empty text', visitor: { id: '', entry_id: 31 }, sent: 'POST /api/visitors/entries/31/exit' },
+    { name: 'not at all without either', visitor: {} },
+  ])('exits a visitor $name', async ({ visitor, sent }) => {
+    for (const id of [7, 31]) harness.server.on('POST', `/api/visitors/entries/${id}/exit`, { json: { success: true } });
+    await showExitScreen(listed([{ ...visitor, name: 'Grace Nkosi' }]));
+    await loaded();
+
+    if (sent === undefined) {
+      pressButton('Exit Grace Nkosi');
+      answerAlert(await expectAlert('Error', 'Could not record exit'), 'OK');
+      expect(exits()).toEqual([]);
+      return;
+    }
+    await confirmExitOf('Grace Nkosi');
+    await expectAlert('✅ Exit Recorded', 'Grace Nkosi has been signed out.');
+    expect(exits()).toEqual([sent]);
+  });
+
   it.each<{ name: string; reply: FixtureReply; message: string; logged: boolean }>([
     { name: 'a refusal with the server’s message', reply: { json: { success: false, message: 'Visitor not found or already checked out' } }, message: 'Visitor not found or already checked out', logged: false },
     { name: 'a refusal with an empty message', reply: { json: { success: false, message: '' } }, message: 'Could not record exit', logged: false },

@@ -18,21 +18,16 @@ import { EmptyState } from '../components/EmptyState';
 import { Screen } from '../components/Screen';
 import { TextField } from '../components/TextField';
 import { useVisitorListLayout, VisitorRow } from '../components/VisitorRow';
+import { exitRowKey, useExitRecorder, type ExitRules } from '../hooks/useExitRecorder';
+import { useOnsiteVisitors } from '../hooks/useOnsiteVisitors';
 import { useSyncedState } from '../hooks/useSyncedState';
 import { useStack } from '../navigation/stack';
 import type { RootStackScreenProps } from '../navigation/types';
 import { useScreenState } from '../navigation/useScreenState';
 import { apiService } from '../services/ApiService';
 import { logError } from '../services/log';
-import type { Identifier, OnsiteVisitor } from '../services/records';
-import {
-  createVisitorSearch,
-  firstIdentifier,
-  identifierText,
-  onSiteCountText,
-  readVisitors,
-  visitorName,
-} from '../services/visitors';
+import type { OnsiteVisitor } from '../services/records';
+import { createVisitorSearch, onSiteCountText } from '../services/visitors';
 import { displayText, isYes, messageOr, orElse } from '../services/wire';
 import { BorderRadius, Colors, faintTint, FontSizes, Spacing, withAlpha } from '../theme';
 
@@ -43,10 +38,17 @@ const ROUND_BUTTON_SIZE = 44;
 
 type Mode = 'list' | 'scan';
 
-/** The row key: the visitor's `id`, else the entry's identifier; a row with neither keeps its place. */
-export function exitRowKey(visitor: OnsiteVisitor, index: number): string {
-  return identifierText(visitor.id) ?? identifierText(visitor.entry_id) ?? `row-${index}`;
-}
+/** This list exits, and keys its rows, by the visitor's `id` first; a refusal reloads nothing. */
+export const EXIT_SCREEN_EXIT: ExitRules = {
+  identifiers: ['id', 'entry_id'],
+  confirm: { title: 'Confirm Exit', message: (name) => `Record exit for ${name}?`, destructive: true },
+  done: 'signed out',
+  refusalReloads: false,
+  reportAfterReload: false,
+  failure: { message: 'Failed to record exit', logPrefix: 'Exit error:' },
+};
+
+const rowKey = exitRowKey(EXIT_SCREEN_EXIT);
 
 export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
   const stack = useStack();
@@ -55,71 +57,19 @@ export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
   // The camera can report one code several times before the screen is laid out again: the repeats
   // are turned away on the flag as the first report left it, set before anything waits.
   const [processing, markProcessing, isProcessing] = useSyncedState(false);
-  const [visitors, setVisitors] = useScreenState<readonly OnsiteVisitor[]>([]);
-  const [loading, setLoading] = useScreenState(true);
+  // Only an answer whose `success` is yes gives the list; a refusal leaves the rows as they were.
+  const { visitors, loading, now, load: loadOnsiteVisitors } = useOnsiteVisitors({ listsRefusals: false });
   const [searchText, setSearchText] = useScreenState('');
-  // Durations are worked out against the moment the list arrived; they do not tick.
-  const [now, setNow] = useScreenState(() => Date.now());
   const { rowHeight, getItemLayout, contentPadding } = useVisitorListLayout();
 
   const search = useMemo(() => createVisitorSearch(visitors), [visitors]);
   const shown = useMemo(() => search.filter(searchText), [search, searchText]);
 
-  // Loads may overlap (↻ Refresh, the reload after each exit): the first to end clears the busy
-  // indicator, and the last accepted answer is the list.
-  const loadOnsiteVisitors = useCallback(async () => {
-    setLoading(true);
-    try {
-      const answer = await apiService.getOnsiteVisitors();
-      if (isYes(answer.success)) {
-        setVisitors(readVisitors(answer));
-        setNow(Date.now());
-      }
-    } catch (error) {
-      logError('Error loading visitors:', error);
-    } finally {
-      setLoading(false);
-    }
-  }, [setLoading, setVisitors, setNow]);
-
   useEffect(() => {
     void loadOnsiteVisitors();
   }, [loadOnsiteVisitors]);
 
-  const recordExit = useCallback(
-    async (id: Identifier, name: string) => {
-      try {
-        const result = await apiService.recordExit(id);
-        if (isYes(result.success)) {
-          showAlert('✅ Exit Recorded', `${name} has been signed out.`);
-          void loadOnsiteVisitors();
-        } else {
-          showAlert('Error', messageOr(result.message, 'Could not record exit'));
-        }
-      } catch (error) {
-        logError('Exit error:', error);
-        showAlert('Error', 'Failed to record exit');
-      }
-    },
-    [loadOnsiteVisitors],
-  );
-
-  const handleExit = useCallback(
-    (visitor: OnsiteVisitor) => {
-      const name = visitorName(visitor);
-      // Both identifiers name the same visit on the server; a row without either has nothing to send.
-      const id = firstIdentifier(visitor.id, visitor.entry_id);
-      if (id === undefined) {
-        showAlert('Error', 'Could not record exit');
-        return;
-      }
-      showAlert('Confirm Exit', `Record exit for ${name}?`, [
-        { text: 'Cancel', style: 'cancel' },
-        { text: 'Confirm Exit', style: 'destructive', onPress: () => void recordExit(id, name) },
-      ]);
-    },
-    [recordExit],
-  );
+  const handleExit = useExitRecorder(EXIT_SCREEN_EXIT, loadOnsiteVisitors);
 
   // Reading resumes while a refusal's alert is up, so a refused badge left in front of the camera is
   // sent again many times a second; the guard is told once, not once per reading.
@@ -194,7 +144,7 @@ export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
     body = (
       <FlatList
         data={shown}
-        keyExtractor={exitRowKey}
+        keyExtractor={rowKey}
         renderItem={renderVisitorItem}
         getItemLayout={getItemLayout}
         extraData={now}

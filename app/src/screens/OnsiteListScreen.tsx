@@ -2,45 +2,36 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
-import { showAlert } from '../components/alert';
 import { EmptyState } from '../components/EmptyState';
 import { PullToRefresh } from '../components/PullToRefresh';
 import { Screen } from '../components/Screen';
 import { useVisitorListLayout, VisitorRow } from '../components/VisitorRow';
+import { exitRowKey, useExitRecorder, type ExitRules } from '../hooks/useExitRecorder';
+import { useOnsiteVisitors } from '../hooks/useOnsiteVisitors';
 import { useStack } from '../navigation/stack';
 import type { RootStackScreenProps } from '../navigation/types';
 import { useScreenState } from '../navigation/useScreenState';
-import { apiService } from '../services/ApiService';
-import { logError } from '../services/log';
 import type { OnsiteVisitor } from '../services/records';
-import { isYes, messageOr } from '../services/wire';
-import { firstIdentifier, identifierText, readVisitors, visitorName } from '../services/visitors';
 import { BorderRadius, Colors, FontSizes, Spacing } from '../theme';
 
-/** The row key: the entry's identifier, else the visitor's `id`; a row with neither keeps its place. */
-export function onsiteRowKey(visitor: OnsiteVisitor, index: number): string {
-  return identifierText(visitor.entry_id) ?? identifierText(visitor.id) ?? `row-${index}`;
-}
+/** This list exits, and keys its rows, by the entry's identifier first, and reloads after a refusal too. */
+export const ONSITE_LIST_EXIT: ExitRules = {
+  identifiers: ['entry_id', 'id'],
+  confirm: { title: 'Record Exit', message: (name) => `Mark ${name} as exited?`, destructive: false },
+  done: 'checked out',
+  refusalReloads: true,
+  reportAfterReload: true,
+  failure: { message: 'Could not record exit' },
+};
+
+const rowKey = exitRowKey(ONSITE_LIST_EXIT);
 
 export function OnsiteListScreen(_props: RootStackScreenProps<'OnsiteList'>) {
   const stack = useStack();
-  const [visitors, setVisitors] = useScreenState<readonly OnsiteVisitor[]>([]);
+  // Every answer that carries a list gives the rows, a refusal too.
+  const { visitors, now, restamp, load: loadVisitors } = useOnsiteVisitors({ listsRefusals: true });
   const [refreshing, setRefreshing] = useScreenState(false);
-  // Durations are worked out against the moment the rows were laid out; they do not tick.
-  const [now, setNow] = useScreenState(() => Date.now());
   const { rowHeight, getItemLayout, contentPadding } = useVisitorListLayout();
-
-  // Loads may overlap (focus, pull, the reload after an exit): each answer replaces the list as it
-  // arrives, so the last answer wins.
-  const loadVisitors = useCallback(async () => {
-    try {
-      const answer = await apiService.getOnsiteVisitors();
-      setVisitors(readVisitors(answer));
-      setNow(Date.now());
-    } catch (error) {
-      logError('Error loading visitors:', error);
-    }
-  }, [setVisitors, setNow]);
 
   useFocusEffect(
     useCallback(() => {
@@ -50,48 +41,16 @@ export function OnsiteListScreen(_props: RootStackScreenProps<'OnsiteList'>) {
 
   const onRefresh = async () => {
     setRefreshing(true);
-    setNow(Date.now());
+    restamp();
     try {
       await loadVisitors();
     } finally {
       setRefreshing(false);
-      setNow(Date.now());
+      restamp();
     }
   };
 
-  const recordExit = useCallback(
-    async (entryId: string | number, name: string) => {
-      let result;
-      try {
-        result = await apiService.recordExit(entryId);
-      } catch {
-        showAlert('Error', 'Could not record exit');
-        return;
-      }
-      // The list is reloaded whatever the answer: a refusal usually means the visit was closed elsewhere.
-      await loadVisitors();
-      if (isYes(result.success)) showAlert('✅ Exit Recorded', `${name} has been checked out.`);
-      else showAlert('Error', messageOr(result.message, 'Could not record exit'));
-    },
-    [loadVisitors],
-  );
-
-  const handleExit = useCallback(
-    (visitor: OnsiteVisitor) => {
-      const name = visitorName(visitor);
-      // Both identifiers name the same visit on the server; a row without either has nothing to send.
-      const entryId = firstIdentifier(visitor.entry_id, visitor.id);
-      if (entryId === undefined) {
-        showAlert('Error', 'Could not record exit');
-        return;
-      }
-      showAlert('Record Exit', `Mark ${name} as exited?`, [
-        { text: 'Cancel', style: 'cancel' },
-        { text: 'Confirm Exit', onPress: () => void recordExit(entryId, name) },
-      ]);
-    },
-    [recordExit],
-  );
+  const handleExit = useExitRecorder(ONSITE_LIST_EXIT, loadVisitors);
 
   const renderVisitor: ListRenderItem<OnsiteVisitor> = useCallback(
     ({ item }) => <VisitorRow visitor={item} variant="clock" now={now} height={rowHeight} onExit={handleExit} />,
@@ -117,7 +76,7 @@ export function OnsiteListScreen(_props: RootStackScreenProps<'OnsiteList'>) {
           <FlatList
             {...scrollProps}
             data={visitors}
-            keyExtractor={onsiteRowKey}
+            keyExtractor={rowKey}
             renderItem={renderVisitor}
             getItemLayout={getItemLayout}
             extraData={now}
