@@ -137,8 +137,9 @@ describe('admin host commands', () => {
 });
 
 describe('admin texts', () => {
-  // Typed or pasted at a terminal, a text may carry a NUL, an escape sequence or a line break.
-  const RAW = 'A\u0000\u001b[2J\r\nB';
+  // Typed or pasted at a terminal, a text may carry a NUL, an escape sequence, a line break or a
+  // right-to-left override.
+  const RAW = 'A\u0000\u001b[2J\r\n\u202EB';
   const STORED = 'A[2J  B';
   const cases: { name: string; argv: string[]; stored: string }[] = [
     { name: 'a site name', argv: ['site', 'add', '--name', RAW], stored: 'SELECT name FROM sites ORDER BY id DESC' },

@@ -344,8 +344,9 @@ describe('entries', () => {
     assert.equal(longRes.body.success, true, JSON.stringify(longRes.body));
   });
 
-  // Each stored text of every shape the app sends, carrying a NUL, an escape sequence and a line break.
-  const RAW = 'A\u0000\u001b[2J\r\nB';
+  // Each stored text of every shape the app sends, carrying a NUL, an escape sequence, a line break
+  // and a right-to-left override.
+  const RAW = 'A\u0000\u001b[2J\r\n\u202EB';
   const STORED = 'A[2J  B';
   const storedTexts: { field: string; column: string; body: (raw: string) => Body }[] = [
     ...['visitor_phone', 'id_number', 'vehicle_plate', 'visiting_host', 'purpose'].map((field) => ({
