@@ -127,8 +127,40 @@ describe('list mode', () => {
     expect(screen.getByText('0 visitors currently on site')).toBeOnTheScreen();
   });
 
+  it('says a failed first load could not reach the server, not that everyone has exited, until ↻ Refresh brings the list', async () => {
+    await showExitScreen({ status: 500 });
+    await loaded();
+    typeSearch('zu');
+
+    expect(screen.getByText('Could not load visitors')).toBeOnTheScreen();
+    expect(screen.getByText('Tap ↻ Refresh to try again')).toBeOnTheScreen();
+    expect(screen.queryByText('No Visitors On Site')).toBeNull();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+
+    refresh();
+    await waitFor(() => expect(listings()).toBe(2));
+    await loaded();
+    expect(screen.getByText('Could not load visitors')).toBeOnTheScreen();
+
+    harness.server.on('GET', ONSITE, listed([MPHO, BONGANI]));
+    refresh();
+    await waitFor(() => expect(shownNames()).toEqual(['Bongani Zulu']));
+    expect(screen.queryByText('Could not load visitors')).toBeNull();
+    expect(harness.logLines.filter((line) => line[0] === 'Error loading visitors:')).toHaveLength(2);
+  });
+
+  it('keeps the empty view after a failed reload once the server has answered', async () => {
+    await showExitScreen(listed([]));
+    await loaded();
+    harness.server.on('GET', ONSITE, { status: 500 });
+    refresh();
+    await waitFor(() => expect(listings()).toBe(2));
+    await loaded();
+    expect(screen.getByText('All visitors have exited')).toBeOnTheScreen();
+    expect(screen.queryByText('Could not load visitors')).toBeNull();
+  });
+
   it.each<{ name: string; reply: FixtureReply; logged: boolean }>([
-    { name: 'a failed first load', reply: { status: 500 }, logged: true },
     { name: 'a first answer with success false', reply: { json: { success: false, visitors: [MPHO] } }, logged: false },
     { name: 'a first answer without visitors', reply: { json: { success: true } }, logged: false },
   ])('ends $name in the empty view, without an alert', async ({ reply, logged }) => {

@@ -58,7 +58,7 @@ export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
   // are turned away on the flag as the first report left it, set before anything waits.
   const [processing, markProcessing, isProcessing] = useSyncedState(false);
   // Only an answer whose `success` is yes gives the list; a refusal leaves the rows as they were.
-  const { visitors, loading, now, load: loadOnsiteVisitors } = useOnsiteVisitors({ listsRefusals: false });
+  const { visitors, loading, unreachable, now, load: loadOnsiteVisitors } = useOnsiteVisitors({ listsRefusals: false });
   const [searchText, setSearchText] = useScreenState('');
   const { rowHeight, getItemLayout, contentPadding } = useVisitorListLayout();
 
@@ -133,6 +133,9 @@ export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
         <ActivityIndicator size="large" color={Colors.primary} aria-label="Loading visitors" />
       </View>
     );
+  } else if (unreachable) {
+    // Nothing was heard from the server: not an empty site, and no search could have emptied it.
+    body = <EmptyState title="Could not load visitors" line="Tap ↻ Refresh to try again" />;
   } else if (shown.length === 0) {
     body = (
       <EmptyState

@@ -106,6 +106,40 @@ describe('the list', () => {
     expect(screen.queryByText('No Visitors Onsite')).toBeNull();
   });
 
+  it('says a failed first load could not reach the server, not that everyone has left, until a refresh brings the list', async () => {
+    await showList({ status: 500 });
+    await waitFor(() => expect(harness.logLines).toHaveLength(1));
+
+    expect(await screen.findByText('Could not load visitors')).toBeOnTheScreen();
+    expect(screen.getByText('Pull down or tap ↻ Refresh to try again')).toBeOnTheScreen();
+    expect(screen.queryByText('No Visitors Onsite')).toBeNull();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+
+    pullToRefresh();
+    await waitFor(() => expect(listings()).toBe(2));
+    await waitFor(() => expect(refreshControl().props.refreshing).toBe(false));
+    expect(screen.getByText('Could not load visitors')).toBeOnTheScreen();
+
+    harness.server.on('GET', ONSITE, listed([MPHO]));
+    pressButton('Refresh the list of visitors');
+    expect(await screen.findByText('Mpho Sithole')).toBeOnTheScreen();
+    expect(screen.queryByText('Could not load visitors')).toBeNull();
+  });
+
+  it.each<{ name: string; reply: FixtureReply }>([
+    { name: 'with success false', reply: { json: { success: false } } },
+    { name: 'with no one on site', reply: listed([]) },
+  ])('shows the empty view after a first answer $name, and keeps it when a reload then fails', async ({ reply }) => {
+    await showList(reply);
+    expect(await screen.findByText('No Visitors Onsite')).toBeOnTheScreen();
+    harness.server.on('GET', ONSITE, { status: 500 });
+    pullToRefresh();
+    await waitFor(() => expect(listings()).toBe(2));
+    await waitFor(() => expect(refreshControl().props.refreshing).toBe(false));
+    expect(screen.getByText('All visitors have been checked out')).toBeOnTheScreen();
+    expect(screen.queryByText('Could not load visitors')).toBeNull();
+  });
+
   it.each<{ name: string; reply: FixtureReply; shown: string[]; logged: boolean }>([
     { name: 'an answer with success false still shows its visitors', reply: { json: { success: false, visitors: [BONGANI] } }, shown: ['Bongani Zulu'], logged: false },
     { name: 'an answer without visitors empties the list', reply: { json: { success: true } }, shown: [], logged: false },

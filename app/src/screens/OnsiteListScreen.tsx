@@ -29,7 +29,7 @@ const rowKey = exitRowKey(ONSITE_LIST_EXIT);
 export function OnsiteListScreen(_props: RootStackScreenProps<'OnsiteList'>) {
   const stack = useStack();
   // Every answer that carries a list gives the rows, a refusal too.
-  const { visitors, now, restamp, load: loadVisitors } = useOnsiteVisitors({ listsRefusals: true });
+  const { visitors, unreachable, now, restamp, load: loadVisitors } = useOnsiteVisitors({ listsRefusals: true });
   const [refreshing, setRefreshing] = useScreenState(false);
   const { rowHeight, getItemLayout, contentPadding } = useVisitorListLayout();
 
@@ -81,7 +81,17 @@ export function OnsiteListScreen(_props: RootStackScreenProps<'OnsiteList'>) {
             getItemLayout={getItemLayout}
             extraData={now}
             windowSize={7}
-            ListEmptyComponent={renderEmpty}
+            ListEmptyComponent={
+              unreachable ? (
+                <EmptyState
+                  title="Could not load visitors"
+                  line="Pull down or tap ↻ Refresh to try again"
+                  action={{ label: '↻ Refresh', accessibilityLabel: 'Refresh the list of visitors', onPress: () => void onRefresh() }}
+                />
+              ) : (
+                renderEmpty
+              )
+            }
             contentContainerStyle={[{ padding: contentPadding }, visitors.length === 0 && styles.emptyContent]}
           />
         )}
@@ -90,6 +100,7 @@ export function OnsiteListScreen(_props: RootStackScreenProps<'OnsiteList'>) {
   );
 }
 
+// Until an answer arrives the list is empty, as it is after an answer with no one on site.
 function renderEmpty() {
   return <EmptyState title="No Visitors Onsite" line="All visitors have been checked out" />;
 }
