@@ -1,6 +1,7 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showAlert } from '../components/alert';
+import { BusyButton } from '../components/BusyButton';
 import { Screen } from '../components/Screen';
 import { useEntryRecorder } from '../hooks/useEntryRecorder';
 import { useStack } from '../navigation/stack';
@@ -114,23 +115,17 @@ export function EntryConfirmScreen({ route }: RootStackScreenProps<'EntryConfirm
         </View>
       ) : null}
 
-      <Pressable
-        role="button"
-        aria-label="Allow Entry"
-        aria-busy={busy}
-        disabled={busy}
+      <BusyButton
+        label="Allow Entry"
+        busy={busy}
         onPress={() => void handleConfirmEntry()}
-        style={[styles.button, styles.allow, busy && styles.busy]}
+        indicatorColor={Colors.white}
+        style={[styles.button, styles.allow]}
+        busyStyle={styles.busy}
       >
-        {busy ? (
-          <ActivityIndicator color={Colors.white} />
-        ) : (
-          <>
-            <Text style={styles.allowText}>✓</Text>
-            <Text style={styles.allowText}>Allow Entry</Text>
-          </>
-        )}
-      </Pressable>
+        <Text style={styles.allowText}>✓</Text>
+        <Text style={styles.allowText}>Allow Entry</Text>
+      </BusyButton>
 
       <Pressable
         role="button"
