@@ -8,8 +8,8 @@ import { bearer, loginToken, signedIn, type TestContext } from './helpers.ts';
 const HOUR = 60 * 60 * 1000;
 
 /** A fresh app whose clock the test can move, logged in as the demo guard. */
-async function session(t: TestContext) {
-  const { app, clock, headers, call } = await signedIn(t);
+async function session(t: TestContext, overrides: Parameters<typeof signedIn>[1] = {}) {
+  const { app, clock, headers, call } = await signedIn(t, overrides);
   const post = (url: string, payload: unknown, extra: { headers?: Record<string, string>; remoteAddress?: string } = {}) =>
     call('POST', url, payload, extra.headers, extra.remoteAddress);
   return { app, clock, post, headers };
@@ -124,7 +124,7 @@ describe('invite verification by QR code and by PIN', () => {
     ];
     for (const [time, valid] of steps) {
       at(time);
-      const { body } = await post('/api/invites/verify', { qr_code: invite.qr_code });
+      const { body } = await post('/api/invites/verify', { qr_code: invite.qrCode });
       assert.equal(body.valid, valid, `at ${new Date(time).toISOString()}: ${String(body.message)}`);
     }
   });
@@ -133,8 +133,8 @@ describe('invite verification by QR code and by PIN', () => {
     const { app, post } = await session(t);
     const future = addInvite(app, { from: Date.UTC(2099, 0, 1, 6, 30), until: Date.UTC(2099, 0, 2, 6, 30) });
     const past = addInvite(app, { from: Date.UTC(2020, 5, 1, 6, 0), until: Date.UTC(2020, 5, 1, 21, 45) });
-    assert.equal((await post('/api/invites/verify', { qr_code: future.qr_code })).body.message, 'This invite is not valid until 1 Jan 2099, 08:30');
-    assert.equal((await post('/api/invites/verify', { qr_code: past.qr_code })).body.message, 'This invite expired on 1 Jun 2020, 23:45');
+    assert.equal((await post('/api/invites/verify', { qr_code: future.qrCode })).body.message, 'This invite is not valid until 1 Jan 2099, 08:30');
+    assert.equal((await post('/api/invites/verify', { qr_code: past.qrCode })).body.message, 'This invite expired on 1 Jun 2020, 23:45');
   });
 });
 
@@ -167,42 +167,71 @@ describe('invite PINs', () => {
       siteId: otherSite.id, hostId: host.id, visitorName: 'Elsewhere', visitorPhone: '',
       validFrom: now - HOUR, validUntil: now + HOUR, isRecurring: true, now, pin: '111222',
     });
-    assert.equal((await post('/api/invites/verify', { qr_code: invite.qr_code })).body.message, 'Invite not found');
+    assert.equal((await post('/api/invites/verify', { qr_code: invite.qrCode })).body.message, 'Invite not found');
     assert.equal((await post('/api/invites/verify-pin', { pin: '111222' })).body.message, 'Invite not found');
   });
 });
 
 describe('PIN guessing limits', () => {
-  const limited = /^Too many PIN attempts\. Try again in 10 minutes\.$/;
+  const tooMany = (wait: string) => `Too many PIN attempts. Try again in ${wait}.`;
+  const failing = (i: number) => ({ pin: `9${String(i).padStart(5, '0')}` });
+  const valid = { pin: DEMO_INVITES.validRecurring.pin };
 
-  test('ten failed PINs lock the guard out for the window; successes neither count nor reset it', async (t) => {
+  test("a guard's failed PINs make each next check wait longer; successes neither count nor reset it", async (t) => {
     const { clock, post } = await session(t);
-    const valid = { pin: DEMO_INVITES.validRecurring.pin };
-    for (let i = 0; i < 9; i++) assert.equal((await post('/api/invites/verify-pin', { pin: `90000${i}` })).body.valid, false);
-    assert.equal((await post('/api/invites/verify-pin', valid)).body.valid, true);
-    assert.equal((await post('/api/invites/verify-pin', { pin: '12' })).body.message, 'The PIN must be 6 digits');
-    assert.equal((await post('/api/invites/verify-pin', { pin: '900009' })).body.message, 'Invite not found');
+    const pinOf = async (body: unknown) => (await post('/api/invites/verify-pin', body)).body;
+    for (let i = 0; i < 9; i++) assert.equal((await pinOf(failing(i))).valid, false);
+    assert.equal((await pinOf(valid)).valid, true);
+    assert.equal((await pinOf({ pin: '12' })).message, 'The PIN must be 6 digits');
+    assert.equal((await pinOf(failing(9))).message, 'Invite not found');
 
-    const blocked = await post('/api/invites/verify-pin', valid);
-    assert.equal(blocked.status, 200);
-    assert.equal(blocked.body.valid, false);
-    assert.match(String(blocked.body.message), limited);
-    // The QR code path is not affected: its codes cannot be guessed.
-    assert.equal((await post('/api/invites/verify', { qr_code: DEMO_INVITES.validRecurring.qrCode })).body.valid, true);
-
-    clock.offset = 10 * 60 * 1000 + 1000;
-    assert.equal((await post('/api/invites/verify-pin', valid)).body.valid, true);
+    // The waits after the tenth, eleventh… failure, each met even with a valid PIN, then waited out.
+    for (const [ms, text] of [[15_000, '15 seconds'], [30_000, '30 seconds'], [60_000, '1 minute'], [120_000, '2 minutes'], [240_000, '4 minutes'], [300_000, '5 minutes'], [300_000, '5 minutes']] as const) {
+      const blocked = await post('/api/invites/verify-pin', valid);
+      assert.equal(blocked.status, 200);
+      assert.deepEqual([blocked.body.valid, blocked.body.message], [false, tooMany(text)], text);
+      // The QR code path is not affected: its codes cannot be guessed.
+      assert.equal((await post('/api/invites/verify', { qr_code: DEMO_INVITES.validRecurring.qrCode })).body.valid, true);
+      clock.offset += ms;
+      assert.equal((await pinOf(valid)).valid, true, `valid after ${text}`);
+      assert.equal((await pinOf(failing(10))).message, 'Invite not found', text);
+    }
+    // Left alone for a whole window, the guard starts afresh.
+    clock.offset += 10 * 60_000 + 1;
+    for (let i = 0; i < 10; i++) assert.equal((await pinOf(failing(i))).message, 'Invite not found', `afresh ${i}`);
   });
 
-  test('thirty failed PINs from one address lock out every guard there, not elsewhere', async (t) => {
+  test('failures spread over the guards of one address leave a fresh guard there able to verify', async (t) => {
     const { app, post } = await session(t);
     const guards = await Promise.all(['0710000001', '0710000002', '0710000003', '0710000004'].map((p) => addGuard(app, p)));
-    const [g1, g2, g3, g4] = guards as [Record<string, string>, ...Record<string, string>[]];
-    for (const headers of [g1, g2, g3]) {
-      for (let i = 0; i < 10; i++) await post('/api/invites/verify-pin', { pin: `80000${i}` }, { headers, remoteAddress: '10.0.0.7' });
+    const fresh = guards.pop()!;
+    // 29 failures: two guards at their limit and a third one short of it.
+    for (const [n, headers] of [10, 10, 9].map((n, i) => [n, guards[i]!] as const)) {
+      for (let i = 0; i < n; i++) assert.equal((await post('/api/invites/verify-pin', failing(i), { headers, remoteAddress: '10.0.0.7' })).body.valid, false);
     }
-    const valid = { pin: DEMO_INVITES.validRecurring.pin };
-    assert.match(String((await post('/api/invites/verify-pin', valid, { headers: g4!, remoteAddress: '10.0.0.7' })).body.message), limited);
-    assert.equal((await post('/api/invites/verify-pin', valid, { headers: g4!, remoteAddress: '10.0.0.8' })).body.valid, true);
+    assert.equal((await post('/api/invites/verify-pin', valid, { headers: fresh, remoteAddress: '10.0.0.7' })).body.valid, true);
+  });
+
+  test('ten guards at their limit behind one address leave an eleventh there able to verify', async (t) => {
+    const { app, post } = await session(t);
+    const guards = await Promise.all(Array.from({ length: 11 }, (_, i) => addGuard(app, `07200000${String(i).padStart(2, '0')}`)));
+    const fresh = guards.pop()!;
+    for (const headers of guards) {
+      for (let i = 0; i < 10; i++) await post('/api/invites/verify-pin', failing(i), { headers, remoteAddress: '10.0.0.7' });
+      assert.equal((await post('/api/invites/verify-pin', valid, { headers, remoteAddress: '10.0.0.7' })).body.message, tooMany('15 seconds'));
+    }
+    assert.equal((await post('/api/invites/verify-pin', valid, { headers: fresh, remoteAddress: '10.0.0.7' })).body.valid, true);
+  });
+
+  test("an address's ceiling stops every guard there, not elsewhere", async (t) => {
+    const { app, post } = await session(t, { pinLimit: { maxPerGuard: 10, maxPerAddress: 25, windowMs: 10 * 60_000 } });
+    const guards = await Promise.all(['0710000001', '0710000002', '0710000003', '0710000004'].map((p) => addGuard(app, p)));
+    const fresh = guards.pop()!;
+    for (const headers of guards) {
+      for (let i = 0; i < 9; i++) await post('/api/invites/verify-pin', failing(i), { headers, remoteAddress: '10.0.0.7' });
+    }
+    assert.match(String((await post('/api/invites/verify-pin', valid, { headers: fresh, remoteAddress: '10.0.0.7' })).body.message), /^Too many PIN attempts\. Try again in \d+ minutes?\.$/);
+    assert.equal((await post('/api/invites/verify-pin', valid, { headers: fresh, remoteAddress: '10.0.0.8' })).body.valid, true);
   });
 });
+

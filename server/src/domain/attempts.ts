@@ -70,10 +70,64 @@ export interface LoginLimitOptions {
   windowMs: number;
 }
 
-/** The first wait once a phone has used up its free failures; it doubles with each further failure. */
+/** The first wait once a key has used up its free failures; it doubles with each further failure. */
 export const FIRST_DELAY_MS = 15 * 1000;
-/** The longest wait a phone's failures can impose. */
+/** The longest wait a key's failures can impose. */
 export const MAX_DELAY_MS = 5 * 60 * 1000;
+
+/**
+ * Runs of failures per key that make each further attempt wait longer: `free` failures cost
+ * nothing, then each attempt waits 15 s, 30 s, 1 min… up to 5 min after the last failure. A
+ * growing wait rather than a lockout, since anyone can fail on purpose in someone else's name; it
+ * keeps guessing slow without shutting the key's owner out for long. A key left alone for a whole
+ * window starts afresh.
+ */
+export class FailureStreaks {
+  private readonly streaks = new Map<string, { failures: number; last: number }>();
+  private addsSinceSweep = 0;
+
+  constructor(
+    private readonly free: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Milliseconds `key` must still wait before its next attempt; 0 when it may try now. */
+  waitFor(key: string, at: number): number {
+    const streak = this.live(key, at);
+    if (!streak) return 0;
+    const over = streak.failures - this.free;
+    if (over < 0) return 0;
+    const delay = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.min(over, 30));
+    return Math.max(0, streak.last + delay - at);
+  }
+
+  /** Counts an attempt as failed; the function returned takes it back (the attempt succeeded after all). */
+  add(key: string, at: number): () => void {
+    if (++this.addsSinceSweep >= 1000) this.sweep(at);
+    const before = this.live(key, at);
+    this.streaks.set(key, { failures: (before?.failures ?? 0) + 1, last: at });
+    return () => {
+      const now = this.streaks.get(key);
+      if (!now) return;
+      if (now.failures <= 1) this.streaks.delete(key);
+      else this.streaks.set(key, { failures: now.failures - 1, last: now.last === at && before ? before.last : now.last });
+    };
+  }
+
+  clear(key: string): void {
+    this.streaks.delete(key);
+  }
+
+  private live(key: string, at: number): { failures: number; last: number } | undefined {
+    const streak = this.streaks.get(key);
+    return streak && at - streak.last <= this.windowMs ? streak : undefined;
+  }
+
+  private sweep(at: number): void {
+    this.addsSinceSweep = 0;
+    for (const [key, streak] of this.streaks) if (at - streak.last > this.windowMs) this.streaks.delete(key);
+  }
+}
 
 export type AttemptCheck = { allowed: true; succeeded: () => void } | { allowed: false; message: string };
 
@@ -93,100 +147,87 @@ export type AttemptCheck = { allowed: true; succeeded: () => void } | { allowed:
  */
 export class LoginLimiter {
   private readonly window: SlidingWindow;
-  private readonly streaks = new Map<string, { failures: number; last: number }>();
-  private beginsSinceSweep = 0;
+  private readonly phones: FailureStreaks;
 
   constructor(
     private readonly options: LoginLimitOptions,
     private readonly now: () => number,
   ) {
     this.window = new SlidingWindow(options.windowMs);
+    this.phones = new FailureStreaks(options.maxPerPhone, options.windowMs);
   }
 
   begin(phoneKey: string, address: string): AttemptCheck {
     const at = this.now();
-    if (++this.beginsSinceSweep >= 1000) this.sweep(at);
     // Addresses hold no blanks, so the pair cannot be read two ways.
     const pair = `pair:${address} ${phoneKey}`;
     const addr = `addr:${address}`;
     const wait = Math.max(
-      this.phoneWait(phoneKey, at),
+      this.phones.waitFor(phoneKey, at),
       this.window.waitFor(pair, this.options.maxPerPhoneAddress, at),
       this.window.waitFor(addr, this.options.maxPerAddress, at),
     );
     if (wait > 0) return { allowed: false, message: tooManyAttempts('login', wait) };
-    const streak = this.liveStreak(phoneKey, at);
-    this.streaks.set(phoneKey, { failures: (streak?.failures ?? 0) + 1, last: at });
+    this.phones.add(phoneKey, at);
     this.window.add(pair, at);
     this.window.add(addr, at);
     return {
       allowed: true,
       succeeded: () => {
-        this.streaks.delete(phoneKey);
+        this.phones.clear(phoneKey);
         this.window.clear(pair);
         this.window.remove(addr, at);
       },
     };
   }
-
-  /** The phone's run of failures; a phone left alone for a whole window starts afresh. */
-  private liveStreak(phoneKey: string, at: number): { failures: number; last: number } | undefined {
-    const streak = this.streaks.get(phoneKey);
-    return streak && at - streak.last <= this.options.windowMs ? streak : undefined;
-  }
-
-  private phoneWait(phoneKey: string, at: number): number {
-    const streak = this.liveStreak(phoneKey, at);
-    if (!streak) return 0;
-    const over = streak.failures - this.options.maxPerPhone;
-    if (over < 0) return 0;
-    const delay = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.min(over, 30));
-    return Math.max(0, streak.last + delay - at);
-  }
-
-  private sweep(at: number): void {
-    this.beginsSinceSweep = 0;
-    for (const [key, streak] of this.streaks) if (at - streak.last > this.options.windowMs) this.streaks.delete(key);
-  }
 }
 
 export interface PinLimitOptions {
-  /** Failed PIN checks allowed per guard within the window. */
+  /** Failed PIN checks of one guard before each further check must wait (15 s, doubling up to 5 min). */
   maxPerGuard: number;
-  /** Failed PIN checks allowed per client address within the window. */
+  /**
+   * Failed PIN checks from one client address within the window, whatever the guards: a ceiling
+   * for a client holding many guards' tokens, far above what one guard can reach, so one guard's
+   * mistakes never lock out a gatehouse whose guards share an address.
+   */
   maxPerAddress: number;
   windowMs: number;
 }
 
-export const DEFAULT_PIN_LIMIT: PinLimitOptions = { maxPerGuard: 10, maxPerAddress: 30, windowMs: 10 * 60 * 1000 };
+export const DEFAULT_PIN_LIMIT: PinLimitOptions = { maxPerGuard: 10, maxPerAddress: 200, windowMs: 10 * 60 * 1000 };
 
 /**
- * Invite-PIN failures per guard and per client address. Only failures count, so a guard who
- * knows one valid PIN cannot use it to reset the count.
+ * Invite-PIN failures per guard and per client address. The guard's own run of failures is the
+ * main control. Only failures count, so a guard who knows one valid PIN cannot use it to reset
+ * the count. An attempt is counted when it starts and handed back when the PIN turns out valid,
+ * so parallel guesses cannot all pass the check before the first is answered.
  */
 export class PinLimiter {
   private readonly window: SlidingWindow;
+  private readonly guards: FailureStreaks;
 
   constructor(
     private readonly options: PinLimitOptions,
     private readonly now: () => number,
   ) {
     this.window = new SlidingWindow(options.windowMs);
+    this.guards = new FailureStreaks(options.maxPerGuard, options.windowMs);
   }
 
-  /** The refusal to give when the guard or the address has failed too often; undefined when it may try. */
-  check(guardId: number, address: string): string | undefined {
+  begin(guardId: number, address: string): AttemptCheck {
     const at = this.now();
-    const wait = Math.max(
-      this.window.waitFor(`guard:${guardId}`, this.options.maxPerGuard, at),
-      this.window.waitFor(`addr:${address}`, this.options.maxPerAddress, at),
-    );
-    return wait > 0 ? tooManyAttempts('PIN', wait) : undefined;
-  }
-
-  failed(guardId: number, address: string): void {
-    const at = this.now();
-    this.window.add(`guard:${guardId}`, at);
-    this.window.add(`addr:${address}`, at);
+    const guard = `guard:${guardId}`;
+    const addr = `addr:${address}`;
+    const wait = Math.max(this.guards.waitFor(guard, at), this.window.waitFor(addr, this.options.maxPerAddress, at));
+    if (wait > 0) return { allowed: false, message: tooManyAttempts('PIN', wait) };
+    const takeBack = this.guards.add(guard, at);
+    this.window.add(addr, at);
+    return {
+      allowed: true,
+      succeeded: () => {
+        takeBack();
+        this.window.remove(addr, at);
+      },
+    };
   }
 }

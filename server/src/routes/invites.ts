@@ -1,9 +1,9 @@
 import type { FastifyPluginCallback } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { PinLimiter, type PinLimitOptions } from '../domain/attempts.ts';
-import { inviteRefusal, inviteState, PIN_PATTERN, VERIFICATION_TTL_MS } from '../domain/invites.ts';
+import { inviteRefusal, inviteState, noteVerification, PIN_PATTERN } from '../domain/invites.ts';
 import { siteTimeFormatter } from '../domain/siteTime.ts';
-import type { InviteRow } from '../repositories/invites.ts';
+import type { Invite } from '../repositories/invites.ts';
 
 export interface InviteRouteOptions {
   pinLimit: PinLimitOptions;
@@ -51,37 +51,37 @@ const verifyPinBody = {
   properties: { pin: { type: 'string', maxLength: 64 } },
 } as const;
 
-function verified(invite: InviteRow) {
+function verified(invite: Invite) {
   return {
     valid: true,
     message: 'Invite is valid',
     invite: {
       id: invite.id,
-      visitor_name: invite.visitor_name,
-      visitor_phone: invite.visitor_phone,
-      host_id: invite.host_id,
-      valid_from: new Date(invite.valid_from).toISOString(),
-      valid_until: new Date(invite.valid_until).toISOString(),
-      is_recurring: invite.is_recurring === 1,
+      visitor_name: invite.visitorName,
+      visitor_phone: invite.visitorPhone,
+      host_id: invite.hostId,
+      valid_from: new Date(invite.validFrom).toISOString(),
+      valid_until: new Date(invite.validUntil).toISOString(),
+      is_recurring: invite.isRecurring,
     },
-    visitor: { name: invite.visitor_name, phone: invite.visitor_phone },
-    host: { id: invite.host_id, name: invite.host_name, unit: invite.host_unit },
+    visitor: { name: invite.visitorName, phone: invite.visitorPhone },
+    host: { id: invite.hostId, name: invite.hostName, unit: invite.hostUnit },
   };
 }
 
 // Refusals answer 200 with valid false: the app shows any other status as a
 // failed connection, and the guard needs to hear why the invite was refused.
 export const inviteRoutes: FastifyPluginCallback<InviteRouteOptions> = (app, opts, done) => {
-  const { invites, verifications } = app.repos;
+  const { invites } = app.repos;
   const formatTime = siteTimeFormatter(app.config.timeZone);
   const limiter = new PinLimiter(opts.pinLimit, app.now);
 
-  const answer = (guardId: number, invite: InviteRow | undefined, at: number) => {
+  const answer = (guardId: number, invite: Invite | undefined, at: number) => {
     if (!invite) return { valid: false, message: inviteRefusal('not_found', undefined, formatTime) };
     const state = inviteState(invite, at);
     if (state !== 'usable') return { valid: false, message: inviteRefusal(state, invite, formatTime) };
     // Remembered, so the guard may now record the entry.
-    verifications.record(guardId, invite.id, at, VERIFICATION_TTL_MS);
+    noteVerification(app.repos, guardId, invite.id, at);
     return verified(invite);
   };
 
@@ -101,12 +101,12 @@ export const inviteRoutes: FastifyPluginCallback<InviteRouteOptions> = (app, opt
       const { pin } = request.body;
       if (!PIN_PATTERN.test(pin)) return { valid: false, message: 'The PIN must be 6 digits' };
       const { id: guardId, siteId } = request.guard;
-      const limited = limiter.check(guardId, request.ip);
-      if (limited !== undefined) return { valid: false, message: limited };
+      const attempt = limiter.begin(guardId, request.ip);
+      if (!attempt.allowed) return { valid: false, message: attempt.message };
 
       const at = app.now();
       const result = answer(guardId, invites.findByPin(siteId, pin, at), at);
-      if (!result.valid) limiter.failed(guardId, request.ip);
+      if (result.valid) attempt.succeeded();
       return result;
     },
   );
