@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashPin } from '../src/auth/pin.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { recordWalkIn } from '../src/domain/entries.ts';
-import { createRepositories } from '../src/repositories/index.ts';
+import { createStore } from '../src/repositories/index.ts';
 import { DEMO_INVITES, DEMO_WALK_INS } from '../src/seedVisitors.ts';
 import { bearer, listen, loginToken, makeApp, tempDatabasePath, signedIn, type TestContext } from './helpers.ts';
 
@@ -136,7 +136,7 @@ describe('entries', () => {
     const invite = app.repos.invites.create({
       siteId: 1, hostId: 1, visitorName: 'Late Visitor', visitorPhone: '', validFrom: now - 60_000, validUntil: now + 60_000, isRecurring: false, now,
     });
-    assert.equal((await post('/api/invites/verify', { qr_code: invite.qr_code })).body.valid, true);
+    assert.equal((await post('/api/invites/verify', { qr_code: invite.qrCode })).body.valid, true);
     clock.offset = 2 * 60_000;
     const res = await post('/api/visitors/entries', { invite_id: invite.id, entry_type: 'invited', notes: '' });
     assert.equal(res.body.success, false);
@@ -152,7 +152,7 @@ describe('entries', () => {
       app.inject({ method: 'POST', url, headers: bearer(token), payload }).then((res) => res.json<Body>());
     const one = first.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
     const recurring = first.repos.invites.findByQrCode(1, DEMO_INVITES.validRecurring.qrCode)!;
-    assert.equal((await call(first, '/api/invites/verify', { qr_code: one.qr_code })).valid, true);
+    assert.equal((await call(first, '/api/invites/verify', { qr_code: one.qrCode })).valid, true);
     assert.equal((await call(first, '/api/invites/verify-pin', { pin: DEMO_INVITES.validRecurring.pin })).valid, true);
     const entry = (inviteId: number) => ({ invite_id: inviteId, entry_type: 'invited', notes: '' });
 
@@ -171,20 +171,20 @@ describe('entries', () => {
   test('a verification lets the entry be recorded for an hour', async (t) => {
     const { app, clock, post } = await session(t);
     const invite = app.repos.invites.findByQrCode(1, DEMO_INVITES.validRecurring.qrCode)!;
-    assert.equal((await post('/api/invites/verify', { qr_code: invite.qr_code })).body.valid, true);
+    assert.equal((await post('/api/invites/verify', { qr_code: invite.qrCode })).body.valid, true);
     clock.offset = HOUR + 1000;
     const late = await post('/api/visitors/entries', { invite_id: invite.id, entry_type: 'invited', notes: '' });
     assert.deepEqual(late.body, { success: false, message: 'Verify this invite first: scan its QR code or enter its PIN' });
-    assert.equal((await post('/api/invites/verify', { qr_code: invite.qr_code })).body.valid, true);
+    assert.equal((await post('/api/invites/verify', { qr_code: invite.qrCode })).body.valid, true);
     assert.equal((await post('/api/visitors/entries', { invite_id: invite.id, entry_type: 'invited', notes: '' })).body.success, true);
   });
 
   test('verifying again renews the hour', async (t) => {
     const { app, clock, post } = await session(t);
     const invite = app.repos.invites.findByQrCode(1, DEMO_INVITES.validRecurring.qrCode)!;
-    assert.equal((await post('/api/invites/verify', { qr_code: invite.qr_code })).body.valid, true);
+    assert.equal((await post('/api/invites/verify', { qr_code: invite.qrCode })).body.valid, true);
     clock.offset = 30 * MINUTE;
-    assert.equal((await post('/api/invites/verify', { qr_code: invite.qr_code })).body.valid, true);
+    assert.equal((await post('/api/invites/verify', { qr_code: invite.qrCode })).body.valid, true);
     clock.offset = 75 * MINUTE;
     const entry = await post('/api/visitors/entries', { invite_id: invite.id, entry_type: 'invited', notes: '' });
     assert.equal(entry.body.success, true, String(entry.body.message));
@@ -248,6 +248,8 @@ describe('entries', () => {
       { name: 'another host of the site', body: { invite_id: id(DEMO_INVITES.validOneTime.qrCode), host_id: 2, entry_type: 'invited' }, message: /^This invite is for a visit to Naledi Dlamini$/ },
       { name: 'another host, as text', body: { invite_id: id(DEMO_INVITES.validOneTime.qrCode), host_id: '3', entry_type: 'invited' }, message: /^This invite is for a visit to Naledi Dlamini$/ },
       { name: 'walk-in at unknown host', body: walkInForm('Guest', { host_id: 999 }), message: /^Host not found$/ },
+      { name: "walk-in at another site's host", body: walkInForm('Guest', { host_id: other.host.id }), message: /^Host not found$/ },
+      { name: "bare confirmation at another site's host", body: { visitor_name: 'Guest', host_id: other.host.id, entry_type: 'walk_in', notes: '' }, message: /^Host not found$/ },
       { name: 'walk-in with blank name', body: walkInForm('   '), message: /^Visitor name is required$/ },
       { name: 'walk-in with null name', body: walkInForm('', { visitor_name: null }), message: /^Visitor name is required$/ },
       { name: 'walk-in named by a NUL', body: walkInForm('\u0000'), message: /^Visitor name is required$/ },
@@ -374,7 +376,7 @@ describe('entries', () => {
   test('an invited visitor’s phone is stored without its control characters', async (t) => {
     const { app, post } = await session(t);
     const invite = app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
-    assert.equal((await post('/api/invites/verify', { qr_code: invite.qr_code })).body.valid, true);
+    assert.equal((await post('/api/invites/verify', { qr_code: invite.qrCode })).body.valid, true);
     const answer = await post('/api/visitors/entries', { invite_id: invite.id, visitor_phone: RAW, entry_type: 'invited', notes: '' });
     assert.equal(answer.body.success, true, JSON.stringify(answer.body));
     const row = app.db.prepare('SELECT visitor_phone AS text FROM entries WHERE id = ?').get(answer.body.entry_id) as { text: string };
@@ -391,7 +393,7 @@ describe('entries', () => {
     assert.deepEqual(row(confirmed.body.entry_id), { visitor_name: '', visitor_phone: '', vehicle_plate: '', notes: 'Line 1\nLine 2' });
     // An invited visitor whose name shows nothing keeps the invite's name.
     const invite = app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
-    assert.equal((await post('/api/invites/verify', { qr_code: invite.qr_code })).body.valid, true);
+    assert.equal((await post('/api/invites/verify', { qr_code: invite.qrCode })).body.valid, true);
     const invited = await post('/api/visitors/entries', { invite_id: invite.id, visitor_name: '\u0000\u200B', entry_type: 'invited', notes: '' });
     assert.equal((row(invited.body.entry_id) as Body).visitor_name, 'Zanele Mokoena');
   });
@@ -463,14 +465,14 @@ describe('on-site list', () => {
     const names = async () => (await onsite()).map((v) => v.name);
     assert.equal((await names()).length, 4);
 
-    const elsewhere = createRepositories(app.db);
+    const elsewhere = createStore(app.db);
     const walkIn = { siteId: 1, guardId: null, gateId: null, notes: '', now: Date.now(), visitorPhone: '', idNumber: '', vehiclePlate: '', visitingHost: '', purpose: '' };
     recordWalkIn(elsewhere, { ...walkIn, visitorName: 'Same Connection' });
     assert.ok((await names()).includes('Same Connection'), 'entry made through another repository');
 
     const other = openDatabase(app.config.databasePath);
     t.after(() => other.close());
-    recordWalkIn(createRepositories(other), { ...walkIn, visitorName: 'Other Process' });
+    recordWalkIn(createStore(other), { ...walkIn, visitorName: 'Other Process' });
     assert.ok((await names()).includes('Other Process'), 'entry made on another connection');
     other.prepare("UPDATE entries SET exit_time = entry_time WHERE visitor_name = 'Mpho Sithole'").run();
     assert.ok(!(await names()).includes('Mpho Sithole'), 'exit made on another connection');
@@ -565,9 +567,9 @@ describe('exits', () => {
     await admitByQr(post, DEMO_INVITES.validRecurring.qrCode);
     const invite = app.repos.invites.findByQrCode(1, DEMO_INVITES.validRecurring.qrCode)!;
     app.repos.entries.insert({
-      site_id: 1, entry_type: 'invited', invite_id: invite.id, host_id: invite.host_id, visitor_name: 'Grace Nkosi',
+      site_id: 1, entry_type: 'invited', invite_id: invite.id, host_id: invite.hostId, visitor_name: 'Grace Nkosi',
       visitor_phone: '', id_number: '', nationality: '', vehicle_plate: '', visiting_host: '', purpose: '', notes: '',
-      guard_id: 1, gate_id: null, entry_time: Date.now(), exit_code: invite.qr_code,
+      guard_id: 1, gate_id: null, entry_time: Date.now(), exit_code: invite.qrCode,
     });
     assert.equal((await onsite()).filter((v) => v.name === 'Grace Nkosi').length, 2);
     const done = await post('/api/visitors/exit-by-code', { code: DEMO_INVITES.validRecurring.qrCode });
