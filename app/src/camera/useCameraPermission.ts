@@ -1,6 +1,6 @@
 import { useCallback, useEffect } from 'react';
 
-import { useScreenState } from '../navigation/useScreenState';
+import { useScreenState } from '../hooks/useScreenState';
 import { cameraDevice } from './device';
 import type { CameraPermission } from './types';
 

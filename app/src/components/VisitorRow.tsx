@@ -1,9 +1,9 @@
 import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import type { OnsiteVisitor } from '../services/records';
+import type { OnsiteVisitor } from '../services/wireTypes';
 import { formatDuration, formatTime } from '../services/time';
-import { hostName, visitorName } from '../services/visitors';
+import { hostName, visitorName } from '../services/visitorLists';
 import { BorderRadius, Colors, FontSizes, Shadows, Spacing } from '../theme';
 
 /**

@@ -1,6 +1,6 @@
 import { useCallback, useRef } from 'react';
 
-import { useScreenState } from '../navigation/useScreenState';
+import { useScreenState } from './useScreenState';
 
 /**
  * A screen action that runs at most once at a time.

@@ -2,8 +2,8 @@ import { showAlert } from '../components/alert';
 import { useStack } from '../navigation/stack';
 import { apiService } from '../services/ApiService';
 import { logError } from '../services/log';
-import type { EntryRequest } from '../services/records';
-import { isYes, messageOr } from '../services/wire';
+import type { EntryRequest } from '../services/wireTypes';
+import { isYes, messageOr } from '../services/valueRules';
 import { useBusyAction } from './useBusyAction';
 import { useRequestKey } from './useRequestKey';
 

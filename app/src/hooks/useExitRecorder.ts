@@ -3,9 +3,9 @@ import { useCallback } from 'react';
 import { showAlert } from '../components/alert';
 import { apiService } from '../services/ApiService';
 import { logError } from '../services/log';
-import type { Identifier, OnsiteVisitor } from '../services/records';
-import { firstIdentifier, identifierText, visitorName } from '../services/visitors';
-import { isYes, messageOr } from '../services/wire';
+import type { Identifier, OnsiteVisitor } from '../services/wireTypes';
+import { firstIdentifier, identifierText, visitorName } from '../services/visitorLists';
+import { isYes, messageOr } from '../services/valueRules';
 
 type IdentifierField = 'entry_id' | 'id';
 

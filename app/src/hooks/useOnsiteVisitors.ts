@@ -1,11 +1,11 @@
 import { useCallback, useRef } from 'react';
 
-import { useScreenState } from '../navigation/useScreenState';
+import { useScreenState } from './useScreenState';
 import { apiService } from '../services/ApiService';
 import { logError } from '../services/log';
-import type { OnsiteVisitor } from '../services/records';
-import { readVisitors } from '../services/visitors';
-import { isYes } from '../services/wire';
+import type { OnsiteVisitor } from '../services/wireTypes';
+import { readVisitors } from '../services/visitorLists';
+import { isYes } from '../services/valueRules';
 
 export type OnsiteVisitorsOptions = {
   /** Whether an answer whose `success` is not yes still gives the list it carries; otherwise it is passed over. */

@@ -1,6 +1,6 @@
 import { useCallback, useRef } from 'react';
 
-import { useScreenState } from '../navigation/useScreenState';
+import { useScreenState } from './useScreenState';
 
 /**
  * Screen state whose newest value can also be read at once, before the screen is laid out again.

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { IdDetails, Invite, InviteHost, InviteVisitor } from '../services/records';
+import type { IdDetails, Invite, InviteHost, InviteVisitor } from '../services/wireTypes';
 
 /** Details read from an identity document and confirmed by the guard, handed on by the ID scan with its photo. */
 export type ScannedVisitorData = IdDetails & { idImageBase64?: string };

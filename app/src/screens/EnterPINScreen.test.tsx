@@ -3,7 +3,7 @@ import { TextInput } from 'react-native';
 
 import { navigationRef } from '../navigation/AppNavigator';
 import { apiService, type ApiService } from '../services/ApiService';
-import type { InviteVerification } from '../services/records';
+import type { InviteVerification } from '../services/wireTypes';
 import { vibration } from '../services/vibration';
 import type { FixtureReply } from '../testing/fixtureServer';
 import { answerAlert, expectAlert, openScreen, pressButton, setUpHarness, stackRoutes, type Harness } from './appHarness';

@@ -19,7 +19,7 @@ import type { RootStackScreenProps } from '../navigation/types';
 import { apiService } from '../services/ApiService';
 import { logError } from '../services/log';
 import { vibration } from '../services/vibration';
-import { isYes, messageOr } from '../services/wire';
+import { isYes, messageOr } from '../services/valueRules';
 import { BorderRadius, Colors, FontSizes, Layout, Spacing } from '../theme';
 
 const PIN_LENGTH = 6;

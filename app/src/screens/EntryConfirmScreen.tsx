@@ -6,9 +6,9 @@ import { Screen } from '../components/Screen';
 import { useEntryRecorder } from '../hooks/useEntryRecorder';
 import { useStack } from '../navigation/stack';
 import type { EntryConfirmParams, RootStackScreenProps } from '../navigation/types';
-import type { ConfirmedEntryRequest, ScannedEntryRequest } from '../services/records';
+import type { ConfirmedEntryRequest, ScannedEntryRequest } from '../services/wireTypes';
 import { formatDateTime } from '../services/time';
-import { displayText, isMissing, isYes, orElse } from '../services/wire';
+import { displayText, isMissing, isYes, orElse } from '../services/valueRules';
 import { BorderRadius, Colors, FontSizes, Layout, Shadows, Spacing } from '../theme';
 
 const BUSY_OPACITY = 0.7;

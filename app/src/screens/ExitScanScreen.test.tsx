@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ActivityIndicator, Alert, FlatList, type FlatListProps } from 'react-native';
 
 import { navigationRef } from '../navigation/AppNavigator';
-import type { OnsiteVisitor } from '../services/records';
+import type { OnsiteVisitor } from '../services/wireTypes';
 import { vibration } from '../services/vibration';
 import { fakeCamera } from '../testing/fakeCamera';
 import type { FixtureReply, FixtureRequest } from '../testing/fixtureServer';

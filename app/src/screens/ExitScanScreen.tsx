@@ -23,12 +23,12 @@ import { useOnsiteVisitors } from '../hooks/useOnsiteVisitors';
 import { useSyncedState } from '../hooks/useSyncedState';
 import { useStack } from '../navigation/stack';
 import type { RootStackScreenProps } from '../navigation/types';
-import { useScreenState } from '../navigation/useScreenState';
+import { useScreenState } from '../hooks/useScreenState';
 import { apiService } from '../services/ApiService';
 import { logError } from '../services/log';
-import type { OnsiteVisitor } from '../services/records';
-import { createVisitorSearch, onSiteCountText } from '../services/visitors';
-import { displayText, isYes, messageOr, orElse } from '../services/wire';
+import type { OnsiteVisitor } from '../services/wireTypes';
+import { createVisitorSearch, onSiteCountText } from '../services/visitorLists';
+import { displayText, isYes, messageOr, orElse } from '../services/valueRules';
 import { BorderRadius, Colors, faintTint, FontSizes, Spacing, withAlpha } from '../theme';
 
 const SCAN_LAYER_OPACITY = 0.4;

@@ -6,7 +6,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { apiService } from '../services/ApiService';
 import { locationService } from '../services/LocationService';
-import type { GuardProfile } from '../services/records';
+import type { GuardProfile } from '../services/wireTypes';
 import { fakeCamera } from '../testing/fakeCamera';
 import { fakeSecureStore } from '../testing/fakeSecureStore';
 import type { FixtureReply } from '../testing/fixtureServer';

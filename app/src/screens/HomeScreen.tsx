@@ -6,12 +6,12 @@ import { showAlert } from '../components/alert';
 import { Screen } from '../components/Screen';
 import { useStack } from '../navigation/stack';
 import type { RootStackScreenProps, RouteName } from '../navigation/types';
-import { useScreenState } from '../navigation/useScreenState';
+import { useScreenState } from '../hooks/useScreenState';
 import { apiService } from '../services/ApiService';
 import { locationService } from '../services/LocationService';
 import { logError } from '../services/log';
-import type { Gate, GuardProfile } from '../services/records';
-import { displayText, orElse } from '../services/wire';
+import type { Gate, GuardProfile } from '../services/wireTypes';
+import { displayText, orElse } from '../services/valueRules';
 import { BorderRadius, Colors, FontSizes, Shadows, Spacing, withAlpha } from '../theme';
 
 type ServerStatus = 'checking' | 'online' | 'offline';

@@ -18,11 +18,11 @@ import { TextField } from '../components/TextField';
 import { BuildSettings } from '../config';
 import { useStack } from '../navigation/stack';
 import type { RootStackScreenProps } from '../navigation/types';
-import { useScreenState } from '../navigation/useScreenState';
+import { useScreenState } from '../hooks/useScreenState';
 import { useBusyAction } from '../hooks/useBusyAction';
 import { apiService, SERVER_PRESETS } from '../services/ApiService';
 import { describeError, logError } from '../services/log';
-import { displayText, isMissing, isYes, messageOr, orElse } from '../services/wire';
+import { displayText, isMissing, isYes, messageOr, orElse } from '../services/valueRules';
 import { BorderRadius, Colors, FontSizes, Layout, Shadows, Spacing, withAlpha } from '../theme';
 
 const DEMO_HINT = `Demo: ${BuildSettings.demoPhone} / ${BuildSettings.demoPin}`;

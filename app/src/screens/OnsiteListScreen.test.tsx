@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ActivityIndicator, FlatList, RefreshControl, type FlatListProps } from 'react-native';
 
-import type { OnsiteVisitor } from '../services/records';
+import type { OnsiteVisitor } from '../services/wireTypes';
 import { formatTime } from '../services/time';
 import type { FixtureReply, FixtureRequest } from '../testing/fixtureServer';
 import {

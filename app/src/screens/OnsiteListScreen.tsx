@@ -10,8 +10,8 @@ import { exitRowKey, useExitRecorder, type ExitRules } from '../hooks/useExitRec
 import { useOnsiteVisitors } from '../hooks/useOnsiteVisitors';
 import { useStack } from '../navigation/stack';
 import type { RootStackScreenProps } from '../navigation/types';
-import { useScreenState } from '../navigation/useScreenState';
-import type { OnsiteVisitor } from '../services/records';
+import { useScreenState } from '../hooks/useScreenState';
+import type { OnsiteVisitor } from '../services/wireTypes';
 import { BorderRadius, Colors, FontSizes, Spacing } from '../theme';
 
 /** This list exits, and keys its rows, by the entry's identifier first, and reloads after a refusal too. */

@@ -8,8 +8,8 @@ import { TextField } from '../components/TextField';
 import { useEntryRecorder } from '../hooks/useEntryRecorder';
 import { useStack } from '../navigation/stack';
 import type { RootStackScreenProps } from '../navigation/types';
-import { useScreenState } from '../navigation/useScreenState';
-import type { WalkInEntryRequest } from '../services/records';
+import { useScreenState } from '../hooks/useScreenState';
+import type { WalkInEntryRequest } from '../services/wireTypes';
 import { BorderRadius, Colors, FontSizes, Layout, Spacing } from '../theme';
 
 type WalkInForm = {

@@ -12,7 +12,7 @@ import { CommonActions } from '@react-navigation/native';
 import { AppNavigator, navigationRef } from '../navigation/AppNavigator';
 import type { RootStackParamList, RouteName } from '../navigation/types';
 import { apiService } from '../services/ApiService';
-import type { GuardProfile } from '../services/records';
+import type { GuardProfile } from '../services/wireTypes';
 import { fakeCamera } from '../testing/fakeCamera';
 import { fakePosition } from '../testing/fakePosition';
 import { startFixtureServer, type FixtureServer } from '../testing/fixtureServer';

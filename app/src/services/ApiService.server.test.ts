@@ -9,7 +9,7 @@ import path from 'node:path';
 import { describeEntry } from '../screens/EntryConfirmScreen';
 import { resetStores } from '../testing/stores';
 import { ApiService } from './ApiService';
-import type { InviteVerification, OnsiteVisitor, WalkInEntryRequest } from './records';
+import type { InviteVerification, OnsiteVisitor, WalkInEntryRequest } from './wireTypes';
 import { newRequestKey } from './requestKey';
 
 const REPO = path.resolve(__dirname, '../../..');

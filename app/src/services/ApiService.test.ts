@@ -2,7 +2,7 @@ import { fakeSecureStore } from '../testing/fakeSecureStore';
 import { startFixtureServer, type FixtureServer } from '../testing/fixtureServer';
 import { resetStores } from '../testing/stores';
 import { ApiService, type ApiServiceOptions, type KeyValueStore } from './ApiService';
-import type { EntryRequest } from './records';
+import type { EntryRequest } from './wireTypes';
 import type { CredentialStore } from './secureStoreCore';
 
 let server: FixtureServer;

@@ -14,7 +14,7 @@ import type {
   InviteVerification,
   LoginResult,
   OnsiteVisitors,
-} from './records';
+} from './wireTypes';
 import { secureStore, type CredentialStore } from './secureStore';
 
 export const SERVER_PRESETS = {

@@ -2,7 +2,7 @@ import { FakePositionProvider } from '../testing/fakePosition';
 import type { ApiService } from './ApiService';
 import { LocationService } from './LocationService';
 import type { PositionReport } from './positionCore';
-import type { GateDetection, LocationFix } from './records';
+import type { GateDetection, LocationFix } from './wireTypes';
 
 type DetectGate = ApiService['detectGate'];
 

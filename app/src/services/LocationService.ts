@@ -2,7 +2,7 @@ import { apiService, type ApiService } from './ApiService';
 import { describeError, logError } from './log';
 import { positionProvider } from './position';
 import type { PositionProvider, PositionReport, PositionWatch } from './positionCore';
-import type { Gate, GateDetection, LocationFix } from './records';
+import type { Gate, GateDetection, LocationFix } from './wireTypes';
 
 export type LocationListener = (fix: LocationFix) => void;
 

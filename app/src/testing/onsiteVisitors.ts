@@ -1,5 +1,5 @@
 // Visitors on site as the server lists them, for the screens that show the list.
-import type { OnsiteVisitor } from '../services/records';
+import type { OnsiteVisitor } from '../services/wireTypes';
 import type { FixtureReply } from './fixtureServer';
 
 const MINUTE = 60_000;

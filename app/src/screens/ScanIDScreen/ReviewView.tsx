@@ -2,8 +2,8 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, type Keybo
 
 import { Screen } from '../../components/Screen';
 import { TextField } from '../../components/TextField';
-import type { IdDetails } from '../../services/records';
-import { displayText, orElse } from '../../services/wire';
+import type { IdDetails } from '../../services/wireTypes';
+import { displayText, orElse } from '../../services/valueRules';
 import { BorderRadius, Colors, FontSizes, Layout, Shadows, Spacing } from '../../theme';
 import { DEFAULT_NATIONALITY } from './details';
 

@@ -1,7 +1,7 @@
 // The three sets of details the ID scan keeps, and how they pass into one another.
 import type { ScannedVisitorData } from '../../navigation/types';
-import type { IdDetails } from '../../services/records';
-import { orElse } from '../../services/wire';
+import type { IdDetails } from '../../services/wireTypes';
+import { orElse } from '../../services/valueRules';
 
 /** Most visitors at these gates are South African citizens. */
 export const DEFAULT_NATIONALITY = 'RSA';

@@ -4,11 +4,11 @@ import { useCameraPermission, type CameraPreviewHandle, type CapturedPhoto } fro
 import { showAlert } from '../../components/alert';
 import { useStack } from '../../navigation/stack';
 import type { RootStackScreenProps } from '../../navigation/types';
-import { useScreenState } from '../../navigation/useScreenState';
+import { useScreenState } from '../../hooks/useScreenState';
 import { apiService } from '../../services/ApiService';
 import { logError } from '../../services/log';
-import type { IdDetails, IdOcrResult } from '../../services/records';
-import { isMissing, isYes, messageOr } from '../../services/wire';
+import type { IdDetails, IdOcrResult } from '../../services/wireTypes';
+import { isMissing, isYes, messageOr } from '../../services/valueRules';
 import { CaptureView } from './CaptureView';
 import { editingDetails, filledDetails, handOverRecord } from './details';
 import { CameraAccessView } from '../../components/CameraAccessView';

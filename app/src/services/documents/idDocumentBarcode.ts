@@ -1,6 +1,6 @@
 // One way in for the ID scan's barcode reader: the smart ID card's PDF417 or the ID book's Code 39,
 // told apart by their text, as the details the review shows.
-import type { IdDetails } from '../records';
+import type { IdDetails } from '../wireTypes';
 import { readIdBookText } from './idBookBarcode';
 import { readSmartIdText } from './smartIdBarcode';
 

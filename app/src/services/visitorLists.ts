@@ -1,7 +1,7 @@
 // The rules of the two check-out lists: what a listing answer holds, how a visitor is named,
 // keyed and found by a search, and the count line. Pure, so the lists stay fast and small.
-import type { Identifier, OnsiteVisitor, OnsiteVisitors } from './records';
-import { displayText, isMissing, orElse } from './wire';
+import type { Identifier, OnsiteVisitor, OnsiteVisitors } from './wireTypes';
+import { displayText, isMissing, orElse } from './valueRules';
 
 /**
  * The visitors of a listing answer, in the server's order; an answer without a list gives none.

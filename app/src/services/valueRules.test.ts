@@ -1,4 +1,4 @@
-import { displayText, isMissing, isYes, messageOr, orElse } from './wire';
+import { displayText, isMissing, isYes, messageOr, orElse } from './valueRules';
 
 describe('isYes', () => {
   it.each([

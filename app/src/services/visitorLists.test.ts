@@ -1,5 +1,5 @@
-import type { OnsiteVisitor } from './records';
-import { createVisitorSearch, firstIdentifier, onSiteCountText, readVisitors } from './visitors';
+import type { OnsiteVisitor } from './wireTypes';
+import { createVisitorSearch, firstIdentifier, onSiteCountText, readVisitors } from './visitorLists';
 
 const ON_SITE: OnsiteVisitor[] = [
   { id: 1, name: 'Zanele Mokoena', host_name: 'Naledi Dlamini' },
