@@ -239,9 +239,12 @@ describe('size allowances', () => {
     expect(server.requests).toHaveLength(1);
   });
 
-  it('refuses a request body over the OCR allowance unsent', async () => {
+  it.each([
+    { name: 'an ID photo', call: (api: ApiService) => api.processIdOcr('A'.repeat(1000)) },
+    { name: 'a licence disc photo', call: (api: ApiService) => api.scanVehicleDisc('A'.repeat(1000)) },
+  ])('refuses $name over the OCR allowance unsent', async ({ call }) => {
     const api = await connected({ ocrMaxBodyBytes: 1000 });
-    await expect(api.scanId('A'.repeat(1000))).rejects.toThrow('Request body exceeds the allowance of 1000 bytes');
+    await expect(call(api)).rejects.toThrow('Request body exceeds the allowance of 1000 bytes');
     expect(server.requests).toHaveLength(0);
   });
 
@@ -402,7 +405,6 @@ describe('operations', () => {
     { name: 'detectGate without a fix', call: (api: ApiService) => api.detectGate(null, null), method: 'POST', path: '/api/gates/detect', body: '{"latitude":null,"longitude":null}' },
     { name: 'getNearbyGates', call: (api: ApiService) => api.getNearbyGates(-26.2041028, 28.0473051), method: 'GET', path: '/api/gates/nearby?latitude=-26.2041028&longitude=28.0473051', body: '' },
     { name: 'processIdOcr', call: (api: ApiService) => api.processIdOcr('/9j/4AAQ'), method: 'POST', path: '/api/ocr/id', body: '{"image":"/9j/4AAQ"}' },
-    { name: 'scanId', call: (api: ApiService) => api.scanId('/9j/4AAQ'), method: 'POST', path: '/api/ocr/id', body: '{"image":"/9j/4AAQ"}' },
     { name: 'scanVehicleDisc', call: (api: ApiService) => api.scanVehicleDisc('/9j/4AAQ'), method: 'POST', path: '/api/ocr/license-disc', body: '{"image":"/9j/4AAQ"}' },
   ])('$name: $method $path', async ({ call, method, path, body }) => {
     const answer = { success: 1, unnamed: { kept: [true] } };

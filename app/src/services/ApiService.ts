@@ -192,11 +192,6 @@ export class ApiService {
     return this.http.request({ method: 'POST', path: '/api/ocr/id', body: { image }, ...this.ocr });
   }
 
-  /** The same call as `processIdOcr`. */
-  scanId(image: string): Promise<IdOcrResult> {
-    return this.processIdOcr(image);
-  }
-
   /** Reads a vehicle licence disc from base64 JPEG text, with the same allowances as `processIdOcr`. */
   scanVehicleDisc(image: string): Promise<Answer> {
     return this.http.request({ method: 'POST', path: '/api/ocr/license-disc', body: { image }, ...this.ocr });
