@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openDatabase, type Database } from './db/index.ts';
-import { createRepositories } from './repositories/index.ts';
+import { createStore } from './repositories/index.ts';
 import { loadSettings } from './settings.ts';
 import { UsageError, type AdminCommand, type AdminIO } from './admin/command.ts';
 import { GUARD_USAGE, guardCommand } from './admin/guard.ts';
@@ -59,7 +59,7 @@ async function main(): Promise<number> {
   const db = openExistingDatabase(settings.databasePath);
   try {
     return await runAdmin(process.argv.slice(2), {
-      repos: createRepositories(db),
+      repos: createStore(db),
       timeZone: settings.timeZone,
       invitesDir: join(dirname(settings.databasePath), 'invites'),
       env: process.env,

@@ -7,7 +7,7 @@ import { installCors } from './http/cors.ts';
 import { clientErrorHandler, errorReply } from './http/errors.ts';
 import { installBodyDeadline } from './http/bodyDeadline.ts';
 import { acceptEmptyJson } from './http/json.ts';
-import { createRepositories, type Repositories } from './repositories/index.ts';
+import { createStore, type Store } from './repositories/index.ts';
 import { authRoutes } from './routes/auth.ts';
 import { gateRoutes } from './routes/gates.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -63,8 +63,8 @@ export interface AppOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
-    /** Every repository, built once over the app's connection. */
-    repos: Repositories;
+    /** Every repository, built once over the app's connection, and its transactions. */
+    repos: Store;
     /** The app's clock (ms since the epoch); use it instead of Date.now() so tests can move time. */
     now: () => number;
     config: Readonly<AppOptions>;
@@ -127,7 +127,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   try {
     app.decorate('db', db);
-    app.decorate('repos', createRepositories(db));
+    app.decorate('repos', createStore(db));
     app.decorate('now', now);
     app.decorate('config', Object.freeze({ ...options }));
 

@@ -1,6 +1,6 @@
 import { normalisePhone } from './auth/phone.ts';
 import { hashPin } from './auth/pin.ts';
-import type { Repositories } from './repositories/index.ts';
+import type { Repositories, Store } from './repositories/index.ts';
 import { seedVisitorData } from './seedVisitors.ts';
 
 export const DEMO_SITE_NAME = 'Sandton Gardens Estate';
@@ -17,24 +17,24 @@ export interface DemoSeed {
  * PIN never overwrite real data.
  */
 export async function seedDemo(
-  repos: Repositories,
+  store: Store,
   demo: { demoPhone: string; demoPin: string; now?: number },
 ): Promise<DemoSeed | null> {
-  const isEmpty = () => repos.sites.list().length === 0 && repos.guards.count() === 0;
-  if (!isEmpty()) return null;
+  const isEmpty = (repos: Repositories) => repos.sites.list().length === 0 && repos.guards.count() === 0;
+  if (!isEmpty(store)) return null;
   const pinHash = await hashPin(demo.demoPin);
-  return repos.transaction((): DemoSeed | null => {
+  return store.transaction((tx): DemoSeed | null => {
     // Checked again: another process may have seeded while the PIN was hashed.
-    if (!isEmpty()) return null;
-    const site = repos.sites.create(DEMO_SITE_NAME);
-    const guard = repos.guards.create({
+    if (!isEmpty(tx)) return null;
+    const site = tx.sites.create(DEMO_SITE_NAME);
+    const guard = tx.guards.create({
       siteId: site.id,
       name: DEMO_GUARD_NAME,
       phone: normalisePhone(demo.demoPhone),
       pinHash,
     });
     // Demo invites and visits are placed around the app's own clock.
-    seedVisitorData(repos, site.id, demo.now);
+    seedVisitorData(tx, site.id, demo.now);
     return { siteId: site.id, guardId: guard.id };
   });
 }

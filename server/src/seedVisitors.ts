@@ -1,5 +1,5 @@
-import { recordInvitedEntry, recordWalkIn } from './domain/entries.ts';
-import type { Repositories } from './repositories/index.ts';
+import { admitInvitedVisitor, admitWalkIn } from './domain/entries.ts';
+import type { Repositories, Store } from './repositories/index.ts';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -79,58 +79,56 @@ export const DEMO_WALK_INS = [
 ] as const;
 
 /**
- * Gives a site its demo hosts, gates, invites and visitors on site. Does
- * nothing when the site already has hosts.
+ * Gives a site its demo hosts, gates, invites and visitors on site, in the caller's transaction.
+ * Does nothing when the site already has hosts.
  */
-export function seedVisitorData(repos: Repositories, siteId: number, now: number = Date.now()): void {
-  const { hosts, gates, invites, entries } = repos;
+export function seedVisitorData(tx: Repositories, siteId: number, now: number = Date.now()): void {
+  const { hosts, gates, invites, entries } = tx;
 
-  repos.transaction(() => {
-    if (hosts.list(siteId).length > 0) return;
-    const hostIds = DEMO_HOSTS.map((host) => hosts.create(siteId, host.name, host.unit).id);
-    const gateIds = DEMO_GATES.map((gate) => gates.create({ siteId, ...gate }).id);
-    const mainGate = gateIds[0] ?? null;
+  if (hosts.list(siteId).length > 0) return;
+  const hostIds = DEMO_HOSTS.map((host) => hosts.create(siteId, host.name, host.unit).id);
+  const gateIds = DEMO_GATES.map((gate) => gates.create({ siteId, ...gate }).id);
+  const mainGate = gateIds[0] ?? null;
 
-    const inviteIds = Object.fromEntries(
-      Object.entries(DEMO_INVITES).map(([key, invite]) => {
-        const hostId = hostIds[invite.host];
-        if (hostId === undefined) throw new Error(`Demo invite ${key} names no host`);
-        const created = invites.create({
-          siteId,
-          hostId,
-          visitorName: invite.visitorName,
-          visitorPhone: invite.visitorPhone,
-          validFrom: now + invite.from,
-          validUntil: now + invite.until,
-          isRecurring: invite.recurring,
-          now,
-          pin: invite.pin,
-          qrCode: invite.qrCode,
-        });
-        return [key, created.id];
-      }),
-    ) as Record<keyof typeof DEMO_INVITES, number>;
-
-    const admit = (key: keyof typeof DEMO_INVITES, enteredAgo: number) => {
-      const outcome = recordInvitedEntry(repos, {
-        siteId, guardId: null, gateId: mainGate, notes: '', now: now - enteredAgo, inviteId: inviteIds[key],
+  const inviteIds = Object.fromEntries(
+    Object.entries(DEMO_INVITES).map(([key, invite]) => {
+      const hostId = hostIds[invite.host];
+      if (hostId === undefined) throw new Error(`Demo invite ${key} names no host`);
+      const created = invites.create({
+        siteId,
+        hostId,
+        visitorName: invite.visitorName,
+        visitorPhone: invite.visitorPhone,
+        validFrom: now + invite.from,
+        validUntil: now + invite.until,
+        isRecurring: invite.recurring,
+        now,
+        pin: invite.pin,
+        qrCode: invite.qrCode,
       });
-      if (!outcome.ok) throw new Error(`Demo entry for ${key} refused: ${outcome.refusal.reason}`);
-      return outcome.entryId;
-    };
+      return [key, created.id];
+    }),
+  ) as Record<keyof typeof DEMO_INVITES, number>;
 
-    // The used invite's visitor came and went this morning.
-    const usedEntry = admit('used', 3 * HOUR);
-    entries.close(siteId, usedEntry, null, now - 2 * HOUR);
-    admit('onSiteFirst', 3 * HOUR + 30 * MINUTE);
-    for (const walkIn of DEMO_WALK_INS) {
-      const outcome = recordWalkIn(repos, {
-        siteId, guardId: null, gateId: mainGate, notes: '', now: now - walkIn.enteredAgo, ...walkIn,
-      });
-      if (!outcome.ok) throw new Error(`Demo walk-in ${walkIn.visitorName} refused: ${outcome.refusal.reason}`);
-    }
-    admit('onSiteSecond', 45 * MINUTE);
-  });
+  const admit = (key: keyof typeof DEMO_INVITES, enteredAgo: number) => {
+    const outcome = admitInvitedVisitor(tx, {
+      siteId, guardId: null, gateId: mainGate, notes: '', now: now - enteredAgo, inviteId: inviteIds[key],
+    });
+    if (!outcome.ok) throw new Error(`Demo entry for ${key} refused: ${outcome.refusal.reason}`);
+    return outcome.entryId;
+  };
+
+  // The used invite's visitor came and went this morning.
+  const usedEntry = admit('used', 3 * HOUR);
+  entries.close(siteId, usedEntry, null, now - 2 * HOUR);
+  admit('onSiteFirst', 3 * HOUR + 30 * MINUTE);
+  for (const walkIn of DEMO_WALK_INS) {
+    const outcome = admitWalkIn(tx, {
+      siteId, guardId: null, gateId: mainGate, notes: '', now: now - walkIn.enteredAgo, ...walkIn,
+    });
+    if (!outcome.ok) throw new Error(`Demo walk-in ${walkIn.visitorName} refused: ${outcome.refusal.reason}`);
+  }
+  admit('onSiteSecond', 45 * MINUTE);
 }
 
 /**
@@ -140,15 +138,15 @@ export function seedVisitorData(repos: Repositories, siteId: number, now: number
  * one whose PIN a real invite now holds is left as it is, or typing that PIN would name two
  * visitors. Visits are never touched. Returns how many invites moved.
  */
-export function refreshDemoInvites(repos: Repositories, now: number): number {
-  return repos.transaction(() => {
+export function refreshDemoInvites(store: Store, now: number): number {
+  return store.transaction((tx) => {
     let moved = 0;
     for (const demo of Object.values(DEMO_INVITES)) {
-      const invite = repos.invites.findAnySiteByQrCode(demo.qrCode);
+      const invite = tx.invites.findAnySiteByQrCode(demo.qrCode);
       if (!invite) continue;
-      const usedAt = 'admitted' in demo ? invite.used_at : null;
-      if ((demo.recurring || usedAt === null) && repos.invites.isPinHeldByAnother(invite, now)) continue;
-      repos.invites.setWindow(invite.id, now + demo.from, now + demo.until, usedAt);
+      const usedAt = 'admitted' in demo ? invite.usedAt : null;
+      if ((demo.recurring || usedAt === null) && tx.invites.isPinHeldByAnother(invite, now)) continue;
+      tx.invites.setWindow(invite.id, now + demo.from, now + demo.until, usedAt);
       moved++;
     }
     return moved;

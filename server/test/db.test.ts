@@ -9,7 +9,7 @@ import { describe, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { loadMigrations, migrate, openDatabase } from '../src/db/index.ts';
 import { verifyPin } from '../src/auth/pin.ts';
-import { createRepositories } from '../src/repositories/index.ts';
+import { createStore } from '../src/repositories/index.ts';
 import { seedDemo } from '../src/seed.ts';
 import { DEMO_INVITES } from '../src/seedVisitors.ts';
 import { bearer, loginToken, makeApp, tempDatabasePath } from './helpers.ts';
@@ -109,9 +109,9 @@ describe('seedDemo', () => {
   test('fills an empty database once and never touches it again', async (t) => {
     const db = openDatabase(':memory:');
     t.after(() => db.close());
-    const first = await seedDemo(createRepositories(db), { demoPhone: ' 8954666753 ', demoPin: '1234' });
+    const first = await seedDemo(createStore(db), { demoPhone: ' 8954666753 ', demoPin: '1234' });
     assert.ok(first);
-    assert.equal(await seedDemo(createRepositories(db), { demoPhone: '8954666753', demoPin: '9999' }), null);
+    assert.equal(await seedDemo(createStore(db), { demoPhone: '8954666753', demoPin: '9999' }), null);
 
     const guards = db.prepare('SELECT phone, pin_hash, site_id FROM guards').all() as { phone: string; pin_hash: string; site_id: number }[];
     assert.equal(guards.length, 1);
@@ -125,7 +125,7 @@ describe('seedDemo', () => {
     const db = openDatabase(':memory:');
     t.after(() => db.close());
     const now = Date.parse('2031-06-01T08:00:00Z');
-    await seedDemo(createRepositories(db), { demoPhone: '8954666753', demoPin: '1234', now });
+    await seedDemo(createStore(db), { demoPhone: '8954666753', demoPin: '1234', now });
     const invite = db.prepare('SELECT valid_from, valid_until FROM invites WHERE qr_code = ?').get(DEMO_INVITES.validOneTime.qrCode) as
       | { valid_from: number; valid_until: number }
       | undefined;
@@ -136,8 +136,47 @@ describe('seedDemo', () => {
     const db = openDatabase(':memory:');
     t.after(() => db.close());
     db.prepare("INSERT INTO sites (name) VALUES ('Real Site')").run();
-    assert.equal(await seedDemo(createRepositories(db), { demoPhone: '8954666753', demoPin: '1234' }), null);
+    assert.equal(await seedDemo(createStore(db), { demoPhone: '8954666753', demoPin: '1234' }), null);
     assert.equal(db.prepare('SELECT COUNT(*) FROM guards').pluck().get(), 0);
+  });
+});
+
+describe('store transactions', () => {
+  function twoConnections(t: { after: (fn: () => unknown) => void }) {
+    const file = tempDatabasePath();
+    const first = openDatabase(file.path);
+    const second = openDatabase(file.path);
+    // The second connection gives up at once instead of waiting for the lock.
+    second.pragma('busy_timeout = 0');
+    t.after(() => {
+      first.close();
+      second.close();
+      file.remove();
+    });
+    return { store: createStore(first), other: createStore(second), db: first };
+  }
+
+  test('hold the write lock from their first read, so another connection cannot write in between', (t) => {
+    const { store, other } = twoConnections(t);
+    store.transaction((tx) => {
+      assert.deepEqual(tx.sites.list(), []);
+      assert.throws(() => other.sites.create('Elsewhere'), /locked|busy/i);
+    });
+    assert.deepEqual(other.sites.create('Elsewhere').name, 'Elsewhere');
+  });
+
+  test("take back every write of their repositories when the work fails", (t) => {
+    const { store, db } = twoConnections(t);
+    assert.throws(
+      () =>
+        store.transaction((tx) => {
+          const site = tx.sites.create('Riverside Estate');
+          tx.guards.create({ siteId: site.id, name: 'Night Guard', phone: '0831112222', pinHash: 'x' });
+          throw new Error('the work failed');
+        }),
+      /the work failed/,
+    );
+    assert.deepEqual(db.prepare('SELECT (SELECT COUNT(*) FROM sites) + (SELECT COUNT(*) FROM guards)').pluck().get(), 0);
   });
 });
 
@@ -175,7 +214,7 @@ describe('demo invites on a later start', () => {
       ['used', /^This one-time invite has already been used$/],
     ];
     for (const [key, message] of states) assert.match((await later.verify(DEMO_INVITES[key].pin)).message, message, key);
-    assert.deepEqual(later.app.repos.invites.findByQrCode(1, real.qr_code), real);
+    assert.deepEqual(later.app.repos.invites.findByQrCode(1, real.qrCode), real);
     assert.deepEqual(later.app.db.prepare('SELECT * FROM entries ORDER BY id').all(), entriesBefore);
   });
 
@@ -197,7 +236,7 @@ describe('demo invites on a later start', () => {
     t.after(() => later.app.close());
     const answer = await later.verify(DEMO_INVITES.validOneTime.pin);
     assert.equal(answer.invite?.visitor_name, 'Real Visitor');
-    assert.equal(later.app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!.valid_until, seededAt + DAY);
+    assert.equal(later.app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!.validUntil, seededAt + DAY);
   });
 
   test('stay as they are when the demo data is off', async (t) => {

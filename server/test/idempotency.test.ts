@@ -47,8 +47,8 @@ describe('a check-in sent twice with the same Idempotency-Key', () => {
   test('an invited entry repeated gets its first answer, not "already used"', async (t) => {
     const { app, headers, entry } = await session(t);
     const invite = app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
-    await app.inject({ method: 'POST', url: '/api/invites/verify', headers, payload: { qr_code: invite.qr_code } });
-    const body = { invite_id: invite.id, visitor_name: invite.visitor_name, host_id: invite.host_id, entry_type: 'invited', notes: '' };
+    await app.inject({ method: 'POST', url: '/api/invites/verify', headers, payload: { qr_code: invite.qrCode } });
+    const body = { invite_id: invite.id, visitor_name: invite.visitorName, host_id: invite.hostId, entry_type: 'invited', notes: '' };
     const first = await entry(body, 'invite-tap-1');
     assert.deepEqual(first.body, { success: true, message: 'Entry recorded', entry_id: first.body.entry_id });
     assert.deepEqual(await entry(body, 'invite-tap-1'), first);

@@ -5,10 +5,10 @@ import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, test } from 'node:test';
 import { runAdmin } from '../src/admin.ts';
-import type { Repositories } from '../src/repositories/index.ts';
+import type { Store } from '../src/repositories/index.ts';
 import { type Answer, bearer, loginToken, makeApp } from './helpers.ts';
 
-async function admin(io: { repos: Repositories; invitesDir?: string; timeZone?: string }, ...argv: string[]) {
+async function admin(io: { repos: Store; invitesDir?: string; timeZone?: string }, ...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(argv, {
@@ -118,9 +118,9 @@ describe('admin invite and onsite commands', () => {
       lines.slice(1).map((line) => line.split('\t').slice(2)),
       [
         ['Mpho Sithole', 'visiting Ayesha Patel'],
-        ['Bongani Zulu', 'walk-in'],
+        ['Bongani Zulu', 'walk-in, visiting Unit 27'],
         ['Thandi Mahlangu', 'visiting Naledi Dlamini'],
-        ['David Smith', 'walk-in'],
+        ['David Smith', 'walk-in, visiting Naledi Dlamini'],
       ],
     );
     assert.equal((await admin(app, 'onsite', '--site', '7')).code, 2);

@@ -50,7 +50,7 @@ test('two server processes on one file admit a recurring invite’s visitor once
       isRecurring: true,
       now: Date.now(),
     });
-    assert.equal((await post(`${servers[1]!}/api/invites/verify`, { qr_code: invite.qr_code })).valid, true);
+    assert.equal((await post(`${servers[1]!}/api/invites/verify`, { qr_code: invite.qrCode })).valid, true);
     const answers = await Promise.all(
       servers.flatMap((url) =>
         Array.from({ length: PER_SERVER }, () => post(`${url}/api/visitors/entries`, { invite_id: invite.id, entry_type: 'invited', notes: '' })),

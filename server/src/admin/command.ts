@@ -1,7 +1,7 @@
-import type { Repositories } from '../repositories/index.ts';
+import type { Store } from '../repositories/index.ts';
 
 export interface AdminIO {
-  repos: Repositories;
+  repos: Store;
   /** The site's time zone, in which the commands write times. */
   timeZone: string;
   /** Where invite QR codes go unless a command is told otherwise. */

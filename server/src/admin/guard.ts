@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { normalisePhone } from '../auth/phone.ts';
 import { hashPin } from '../auth/pin.ts';
+import { resetGuardPin } from '../domain/sessions.ts';
 import { cleanName } from '../domain/text.ts';
 import { isValidPin } from '../settings.ts';
 import { readFirstLine, UsageError, type AdminCommand, type AdminIO } from './command.ts';
@@ -59,7 +60,8 @@ async function resetPin(args: string[], io: AdminIO): Promise<number> {
     io.err(`No guard with phone ${phone}`);
     return 1;
   }
-  const signedOut = io.repos.guards.resetPin(phone, await hashPin(await readPin(values, io))) ?? 0;
+  const pinHash = await hashPin(await readPin(values, io));
+  const signedOut = resetGuardPin(io.repos, phone, pinHash) ?? 0;
   io.out(`PIN reset for guard #${guard.id} ${guard.name} (${guard.phone}); ${signedOut} session(s) signed out`);
   return 0;
 }

@@ -69,7 +69,8 @@ async function create(args: string[], io: Parameters<AdminCommand>[1], now: numb
   }
   let invite;
   try {
-    invite = io.repos.invites.create({
+    // Its PIN is picked by reading which ones are free: one transaction.
+    invite = io.repos.transaction((tx) => tx.invites.create({
       siteId: host.site_id,
       hostId: host.id,
       visitorName: name,
@@ -79,14 +80,14 @@ async function create(args: string[], io: Parameters<AdminCommand>[1], now: numb
       isRecurring: values.recurring === true,
       now,
       qrCode,
-    });
+    }));
   } catch (err) {
     await rm(file, { force: true });
     throw err;
   }
-  io.out(`Invite #${invite.id} for ${invite.visitor_name}, visiting ${host.name} (${host.unit})`);
+  io.out(`Invite #${invite.id} for ${invite.visitorName}, visiting ${host.name} (${host.unit})`);
   const siteTime = siteTimeFormatter(io.timeZone);
-  io.out(`Valid ${siteTime(validFrom)} to ${siteTime(validUntil)} (${io.timeZone})${invite.is_recurring ? ', recurring' : ', one-time'}`);
+  io.out(`Valid ${siteTime(validFrom)} to ${siteTime(validUntil)} (${io.timeZone})${invite.isRecurring ? ', recurring' : ', one-time'}`);
   io.out(`PIN: ${invite.pin}`);
   io.out(`QR text: ${qrCode}`);
   io.out(`QR code: ${file}`);

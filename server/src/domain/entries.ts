@@ -1,4 +1,4 @@
-import type { Repositories } from '../repositories/index.ts';
+import type { Repositories, Store } from '../repositories/index.ts';
 import { newOpaqueCode } from './codes.ts';
 import type { EntryType } from '../repositories/entries.ts';
 import { inviteRefusal, inviteState, VERIFICATION_TTL_MS, type InviteState } from './invites.ts';
@@ -87,7 +87,7 @@ export function entryRefusalMessage(refusal: EntryRefusal, formatTime: (ms: numb
     case 'other_host':
       return `This invite is for a visit to ${refusal.hostName}`;
     default:
-      return inviteRefusal(refusal.reason, { valid_from: refusal.validFrom, valid_until: refusal.validUntil }, formatTime);
+      return inviteRefusal(refusal.reason, { validFrom: refusal.validFrom, validUntil: refusal.validUntil }, formatTime);
   }
 }
 
@@ -97,82 +97,88 @@ export function entryRefusalMessage(refusal: EntryRefusal, formatTime: (ms: numb
  * visitor at once cannot both succeed. A recurring invite admits again only once its visitor has
  * left: a second open visit would count the person twice on site.
  */
-export function recordInvitedEntry(repos: Repositories, entry: InvitedEntry): EntryOutcome {
-  return repos.transaction((): EntryOutcome => {
-    const earlier = replay(repos, entry);
-    if (earlier) return earlier;
-    if (entry.guardId !== null && !repos.verifications.isVerified(entry.guardId, entry.inviteId, entry.now, VERIFICATION_TTL_MS)) {
-      return { ok: false, refusal: { reason: 'not_verified' } };
-    }
-    const invite = repos.invites.find(entry.siteId, entry.inviteId);
-    if (!invite) return { ok: false, refusal: { reason: 'invite_not_found' } };
-    const state = inviteState(invite, entry.now);
-    if (state !== 'usable') {
-      return { ok: false, refusal: { reason: state, validFrom: invite.valid_from, validUntil: invite.valid_until } };
-    }
-    if (entry.hostId !== undefined && entry.hostId !== invite.host_id) {
-      return { ok: false, refusal: { reason: 'other_host', hostName: invite.host_name } };
-    }
-    const onSite = repos.entries.openVisitOfInvite(invite.id);
-    if (onSite !== undefined) return { ok: false, refusal: { reason: 'already_on_site', visitorName: onSite } };
-    if (invite.is_recurring === 0 && !repos.invites.markUsed(invite.id, entry.now)) {
-      return { ok: false, refusal: { reason: 'used', validFrom: invite.valid_from, validUntil: invite.valid_until } };
-    }
-    const visitorName = entry.visitorName || invite.visitor_name;
-    const entryId = repos.entries.insert({
-      site_id: entry.siteId,
-      entry_type: 'invited',
-      invite_id: invite.id,
-      host_id: invite.host_id,
-      visitor_name: visitorName,
-      visitor_phone: entry.visitorPhone || invite.visitor_phone,
-      id_number: '',
-      nationality: '',
-      vehicle_plate: '',
-      visiting_host: '',
-      purpose: '',
-      notes: entry.notes,
-      guard_id: entry.guardId,
-      gate_id: entry.gateId,
-      entry_time: entry.now,
-      exit_code: invite.qr_code,
-    });
-    remember(repos, entry, entryId);
-    return { ok: true, entryId, entryType: 'invited', visitorName, exitCode: invite.qr_code };
+export function recordInvitedEntry(store: Store, entry: InvitedEntry): EntryOutcome {
+  return store.transaction((tx) => admitInvitedVisitor(tx, entry));
+}
+
+/** `recordInvitedEntry` within the caller's transaction. */
+export function admitInvitedVisitor(tx: Repositories, entry: InvitedEntry): EntryOutcome {
+  const earlier = replay(tx, entry);
+  if (earlier) return earlier;
+  if (entry.guardId !== null && !tx.verifications.isVerified(entry.guardId, entry.inviteId, entry.now, VERIFICATION_TTL_MS)) {
+    return { ok: false, refusal: { reason: 'not_verified' } };
+  }
+  const invite = tx.invites.find(entry.siteId, entry.inviteId);
+  if (!invite) return { ok: false, refusal: { reason: 'invite_not_found' } };
+  const state = inviteState(invite, entry.now);
+  if (state !== 'usable') {
+    return { ok: false, refusal: { reason: state, validFrom: invite.validFrom, validUntil: invite.validUntil } };
+  }
+  if (entry.hostId !== undefined && entry.hostId !== invite.hostId) {
+    return { ok: false, refusal: { reason: 'other_host', hostName: invite.hostName } };
+  }
+  const onSite = tx.entries.openVisitOfInvite(invite.id);
+  if (onSite !== undefined) return { ok: false, refusal: { reason: 'already_on_site', visitorName: onSite } };
+  if (!invite.isRecurring && !tx.invites.markUsed(invite.id, entry.now)) {
+    return { ok: false, refusal: { reason: 'used', validFrom: invite.validFrom, validUntil: invite.validUntil } };
+  }
+  const visitorName = entry.visitorName || invite.visitorName;
+  const entryId = tx.entries.insert({
+    site_id: entry.siteId,
+    entry_type: 'invited',
+    invite_id: invite.id,
+    host_id: invite.hostId,
+    visitor_name: visitorName,
+    visitor_phone: entry.visitorPhone || invite.visitorPhone,
+    id_number: '',
+    nationality: '',
+    vehicle_plate: '',
+    visiting_host: '',
+    purpose: '',
+    notes: entry.notes,
+    guard_id: entry.guardId,
+    gate_id: entry.gateId,
+    entry_time: entry.now,
+    exit_code: invite.qrCode,
   });
+  remember(tx, entry, entryId);
+  return { ok: true, entryId, entryType: 'invited', visitorName, exitCode: invite.qrCode };
 }
 
 /** Records a walk-in with a fresh exit badge code. */
-export function recordWalkIn(repos: Repositories, entry: WalkInEntry): EntryOutcome {
+export function recordWalkIn(store: Store, entry: WalkInEntry): EntryOutcome {
+  return store.transaction((tx) => admitWalkIn(tx, entry));
+}
+
+/** `recordWalkIn` within the caller's transaction. */
+export function admitWalkIn(tx: Repositories, entry: WalkInEntry): EntryOutcome {
   if (entry.fromForm === true && entry.visitorName === '') return { ok: false, refusal: { reason: 'name_required' } };
-  return repos.transaction((): EntryOutcome => {
-    const earlier = replay(repos, entry);
-    if (earlier) return earlier;
-    if (entry.hostId !== undefined && !repos.hosts.find(entry.siteId, entry.hostId)) {
-      return { ok: false, refusal: { reason: 'host_not_found' } };
-    }
-    const exitCode = entry.exitCode ?? newOpaqueCode();
-    const entryId = repos.entries.insert({
-      site_id: entry.siteId,
-      entry_type: 'walk_in',
-      invite_id: null,
-      host_id: entry.hostId ?? null,
-      visitor_name: entry.visitorName,
-      visitor_phone: entry.visitorPhone,
-      id_number: entry.idNumber,
-      nationality: entry.nationality ?? '',
-      vehicle_plate: entry.vehiclePlate,
-      visiting_host: entry.visitingHost,
-      purpose: entry.purpose,
-      notes: entry.notes,
-      guard_id: entry.guardId,
-      gate_id: entry.gateId,
-      entry_time: entry.now,
-      exit_code: exitCode,
-    });
-    remember(repos, entry, entryId);
-    return { ok: true, entryId, entryType: 'walk_in', visitorName: entry.visitorName, exitCode };
+  const earlier = replay(tx, entry);
+  if (earlier) return earlier;
+  if (entry.hostId !== undefined && !tx.hosts.find(entry.siteId, entry.hostId)) {
+    return { ok: false, refusal: { reason: 'host_not_found' } };
+  }
+  const exitCode = entry.exitCode ?? newOpaqueCode();
+  const entryId = tx.entries.insert({
+    site_id: entry.siteId,
+    entry_type: 'walk_in',
+    invite_id: null,
+    host_id: entry.hostId ?? null,
+    visitor_name: entry.visitorName,
+    visitor_phone: entry.visitorPhone,
+    id_number: entry.idNumber,
+    nationality: entry.nationality ?? '',
+    vehicle_plate: entry.vehiclePlate,
+    visiting_host: entry.visitingHost,
+    purpose: entry.purpose,
+    notes: entry.notes,
+    guard_id: entry.guardId,
+    gate_id: entry.gateId,
+    entry_time: entry.now,
+    exit_code: exitCode,
   });
+  remember(tx, entry, entryId);
+  return { ok: true, entryId, entryType: 'walk_in', visitorName: entry.visitorName, exitCode };
 }
 
 /**
@@ -180,15 +186,14 @@ export function recordWalkIn(repos: Repositories, entry: WalkInEntry): EntryOutc
  * Read inside the entry's transaction, so a repeat that arrives while the first is being
  * written, on this process or another, waits and then finds it.
  */
-function replay(repos: Repositories, entry: VisitContext): EntryOutcome | undefined {
+function replay(tx: Repositories, entry: VisitContext): EntryOutcome | undefined {
   if (entry.requestKey === undefined || entry.guardId === null) return undefined;
-  const earlier = repos.entries.findByRequestKey(entry.guardId, entry.requestKey, entry.now - REQUEST_KEY_TTL_MS);
-  if (!earlier) return undefined;
-  return { ok: true, entryId: earlier.entry_id, entryType: earlier.entry_type, visitorName: earlier.visitor_name, exitCode: earlier.exit_code };
+  const earlier = tx.entries.findByRequestKey(entry.guardId, entry.requestKey, entry.now - REQUEST_KEY_TTL_MS);
+  return earlier && { ok: true, ...earlier };
 }
 
 /** Files the request key with the entry in the same transaction: only recorded entries keep a key. */
-function remember(repos: Repositories, entry: VisitContext, entryId: number): void {
+function remember(tx: Repositories, entry: VisitContext, entryId: number): void {
   if (entry.requestKey === undefined || entry.guardId === null) return;
-  repos.entries.rememberRequestKey(entry.guardId, entry.requestKey, entryId, entry.now, entry.now - REQUEST_KEY_TTL_MS);
+  tx.entries.rememberRequestKey(entry.guardId, entry.requestKey, entryId, entry.now, entry.now - REQUEST_KEY_TTL_MS);
 }

@@ -1,17 +1,19 @@
+import type { Store } from '../repositories/index.ts';
+
 export type InviteState = 'usable' | 'used' | 'not_yet_valid' | 'expired';
 
 export interface InviteWindow {
-  valid_from: number;
-  valid_until: number;
-  is_recurring: 0 | 1;
-  used_at: number | null;
+  validFrom: number;
+  validUntil: number;
+  isRecurring: boolean;
+  usedAt: number | null;
 }
 
-/** Whether the invite may be used at `now`; the window is [valid_from, valid_until). */
+/** Whether the invite may be used at `now`; the window is [validFrom, validUntil). */
 export function inviteState(invite: InviteWindow, now: number): InviteState {
-  if (invite.is_recurring === 0 && invite.used_at !== null) return 'used';
-  if (now < invite.valid_from) return 'not_yet_valid';
-  if (now >= invite.valid_until) return 'expired';
+  if (!invite.isRecurring && invite.usedAt !== null) return 'used';
+  if (now < invite.validFrom) return 'not_yet_valid';
+  if (now >= invite.validUntil) return 'expired';
   return 'usable';
 }
 
@@ -28,7 +30,7 @@ export const VERIFICATION_TTL_MS = 60 * 60 * 1000;
 /** Why an invite cannot be used, in the guard's words. */
 export function inviteRefusal(
   state: Exclude<InviteState, 'usable'> | 'not_found',
-  invite: Pick<InviteWindow, 'valid_from' | 'valid_until'> | undefined,
+  invite: Pick<InviteWindow, 'validFrom' | 'validUntil'> | undefined,
   formatTime: (ms: number) => string,
 ): string {
   switch (state) {
@@ -37,8 +39,14 @@ export function inviteRefusal(
     case 'used':
       return 'This one-time invite has already been used';
     case 'not_yet_valid':
-      return invite ? `This invite is not valid until ${formatTime(invite.valid_from)}` : 'This invite is not valid yet';
+      return invite ? `This invite is not valid until ${formatTime(invite.validFrom)}` : 'This invite is not valid yet';
     case 'expired':
-      return invite ? `This invite expired on ${formatTime(invite.valid_until)}` : 'This invite has expired';
+      return invite ? `This invite expired on ${formatTime(invite.validUntil)}` : 'This invite has expired';
   }
+}
+
+/** Remembers that the guard verified the invite at `at`, so the guard may now record its entry. */
+export function noteVerification(store: Store, guardId: number, inviteId: number, at: number): void {
+  if (store.verifications.isRecorded(guardId, inviteId, at)) return;
+  store.transaction((tx) => tx.verifications.record(guardId, inviteId, at, VERIFICATION_TTL_MS));
 }

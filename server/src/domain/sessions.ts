@@ -1,3 +1,5 @@
+import type { Store } from '../repositories/index.ts';
+
 // How long a guard's bearer token lives. It expires after a spell without use, never in the middle
 // of a working shift, and in any case some days after the login, so an abandoned phone's token dies.
 
@@ -30,4 +32,12 @@ export function slidExpiry(
 ): number | undefined {
   const wanted = Math.min(now + lifetime.idleMs, session.createdAt + lifetime.maxAgeMs);
   return wanted - session.expiresAt >= EXPIRY_WRITE_INTERVAL_MS ? wanted : undefined;
+}
+
+/**
+ * Sets a guard's new PIN and signs out every session opened with the old one, which a reset
+ * usually follows a leak of; the number signed out, or undefined for an unknown phone.
+ */
+export function resetGuardPin(store: Store, phone: string, pinHash: string): number | undefined {
+  return store.transaction((tx) => tx.guards.resetPin(phone, pinHash));
 }

@@ -35,10 +35,10 @@ export interface OnsiteRow {
 
 /** The entry an earlier request with the same key recorded. */
 export interface KeyedEntry {
-  entry_id: number;
-  entry_type: EntryType;
-  visitor_name: string;
-  exit_code: string;
+  entryId: number;
+  entryType: EntryType;
+  visitorName: string;
+  exitCode: string;
 }
 
 export type EntriesRepository = ReturnType<typeof createEntriesRepository>;
@@ -74,7 +74,7 @@ export function createEntriesRepository(db: Database) {
       ORDER BY e.entry_time, e.id`,
   );
   const byRequestKey = db.prepare(
-    `SELECT e.id AS entry_id, e.entry_type, e.visitor_name, e.exit_code
+    `SELECT e.id AS entryId, e.entry_type AS entryType, e.visitor_name AS visitorName, e.exit_code AS exitCode
        FROM entry_request_keys k JOIN entries e ON e.id = k.entry_id
       WHERE k.guard_id = ? AND k.request_key = ? AND k.created_at > ?`,
   );
@@ -101,11 +101,6 @@ export function createEntriesRepository(db: Database) {
            OR EXISTS (SELECT 1 FROM invites WHERE site_id = ? AND qr_code = ?)`,
     )
     .pluck();
-
-  const closeAllByCode = db.transaction((siteId: number, code: string, guardId: number | null, now: number) => {
-    const closed = closeByCode.all(now, guardId, code, siteId) as { visitor_name: string; entry_time: number }[];
-    return closed.sort((a, b) => b.entry_time - a.entry_time)[0]?.visitor_name;
-  });
 
   return {
     /** Stores a new visit; its entry id. */
@@ -146,7 +141,9 @@ export function createEntriesRepository(db: Database) {
      * recorded) and names the visitor of the latest one.
      */
     closeByCode(siteId: number, code: string, guardId: number | null, now: number): string | undefined {
-      return closeAllByCode.immediate(siteId, code, guardId, now);
+      // One statement, so it needs no transaction of its own.
+      const closed = closeByCode.all(now, guardId, code, siteId) as { visitor_name: string; entry_time: number }[];
+      return closed.sort((a, b) => b.entry_time - a.entry_time)[0]?.visitor_name;
     },
     /** Whether the code was ever issued at the site, as an invite or as a walk-in badge. */
     isKnownCode(siteId: number, code: string): boolean {

@@ -33,14 +33,6 @@ export function createGuardsRepository(db: Database) {
 
   const findByPhone = (phone: string) => byPhone.get(phone) as GuardCredentials | undefined;
 
-  // A reset usually follows a leaked PIN, so the sessions opened with the old one end with it.
-  const resetPin = db.transaction((phone: string, pinHash: string): number | undefined => {
-    const guard = findByPhone(phone);
-    if (!guard) return undefined;
-    setPin.run(pinHash, phone);
-    return deleteTokens.run(guard.id).changes;
-  });
-
   return {
     findByPhone,
     create(guard: { siteId: number; name: string; phone: string; pinHash: string }): GuardProfileRow {
@@ -50,9 +42,15 @@ export function createGuardsRepository(db: Database) {
       const { pin_hash: _hash, ...profile } = created;
       return profile;
     },
-    /** Sets a new PIN and signs the guard's sessions out; the number signed out, or undefined for an unknown phone. */
+    /**
+     * Sets a new PIN and signs the guard's sessions out; the number signed out, or undefined for an
+     * unknown phone. Two writes: run it in a transaction.
+     */
     resetPin(phone: string, pinHash: string): number | undefined {
-      return resetPin.immediate(phone, pinHash);
+      const guard = findByPhone(phone);
+      if (!guard) return undefined;
+      setPin.run(pinHash, phone);
+      return deleteTokens.run(guard.id).changes;
     },
     count(): number {
       return count.get() as number;

@@ -2,7 +2,24 @@ import { randomInt } from 'node:crypto';
 import type { Database } from '../db/index.ts';
 import { newOpaqueCode } from '../domain/codes.ts';
 
-export interface InviteRow {
+/** An invite with its host. Times are milliseconds since the epoch. */
+export interface Invite {
+  id: number;
+  siteId: number;
+  hostId: number;
+  visitorName: string;
+  visitorPhone: string;
+  validFrom: number;
+  validUntil: number;
+  isRecurring: boolean;
+  qrCode: string;
+  pin: string;
+  usedAt: number | null;
+  hostName: string;
+  hostUnit: string;
+}
+
+interface InviteRow {
   id: number;
   site_id: number;
   host_id: number;
@@ -16,6 +33,25 @@ export interface InviteRow {
   used_at: number | null;
   host_name: string;
   host_unit: string;
+}
+
+function toInvite(row: InviteRow | undefined): Invite | undefined {
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    siteId: row.site_id,
+    hostId: row.host_id,
+    visitorName: row.visitor_name,
+    visitorPhone: row.visitor_phone,
+    validFrom: row.valid_from,
+    validUntil: row.valid_until,
+    isRecurring: row.is_recurring === 1,
+    qrCode: row.qr_code,
+    pin: row.pin,
+    usedAt: row.used_at,
+    hostName: row.host_name,
+    hostUnit: row.host_unit,
+  };
 }
 
 export interface NewInvite {
@@ -80,7 +116,7 @@ export function createInvitesRepository(db: Database) {
     'UPDATE invites SET used_at = ? WHERE id = ? AND is_recurring = 0 AND used_at IS NULL',
   );
 
-  const create = db.transaction((invite: NewInvite): InviteRow => {
+  const create = (invite: NewInvite): Invite => {
     let pin = invite.pin;
     for (let attempt = 0; pin === undefined && attempt < PIN_ATTEMPTS; attempt++) {
       const candidate = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -99,36 +135,37 @@ export function createInvitesRepository(db: Database) {
       pin,
       invite.now,
     ) as { id: number } | undefined;
-    const created = row && (byId.get(row.id, invite.siteId) as InviteRow | undefined);
+    const created = row && toInvite(byId.get(row.id, invite.siteId) as InviteRow | undefined);
     if (!created) throw new Error('Invite insert returned no row');
     return created;
-  });
+  };
 
   return {
-    /** Creates an invite with a PIN no other usable invite of the site holds. */
-    create(invite: NewInvite): InviteRow {
-      return create.immediate(invite);
+    /**
+     * Creates an invite with a PIN no other usable invite of the site holds. The PIN is picked
+     * by reading first: run it in a transaction.
+     */
+    create,
+    find(siteId: number, id: number): Invite | undefined {
+      return toInvite(byId.get(id, siteId) as InviteRow | undefined);
     },
-    find(siteId: number, id: number): InviteRow | undefined {
-      return byId.get(id, siteId) as InviteRow | undefined;
-    },
-    findByQrCode(siteId: number, qrCode: string): InviteRow | undefined {
-      return byQr.get(qrCode, siteId) as InviteRow | undefined;
+    findByQrCode(siteId: number, qrCode: string): Invite | undefined {
+      return toInvite(byQr.get(qrCode, siteId) as InviteRow | undefined);
     },
     /** The invite with this code at whichever site; codes are unique across sites. */
-    findAnySiteByQrCode(qrCode: string): InviteRow | undefined {
-      return byQrAnySite.get(qrCode) as InviteRow | undefined;
+    findAnySiteByQrCode(qrCode: string): Invite | undefined {
+      return toInvite(byQrAnySite.get(qrCode) as InviteRow | undefined);
     },
     /** Whether another invite of the site, usable at `now` or later, holds the PIN. */
-    isPinHeldByAnother(invite: Pick<InviteRow, 'id' | 'site_id' | 'pin'>, now: number): boolean {
-      return pinTakenByOther.get(invite.site_id, invite.pin, invite.id, now) !== undefined;
+    isPinHeldByAnother(invite: Pick<Invite, 'id' | 'siteId' | 'pin'>, now: number): boolean {
+      return pinTakenByOther.get(invite.siteId, invite.pin, invite.id, now) !== undefined;
     },
     /** Moves an invite's window and sets whether it was used; for the demo invites only. */
     setWindow(id: number, validFrom: number, validUntil: number, usedAt: number | null): void {
       setWindow.run(validFrom, validUntil, usedAt, id);
     },
-    findByPin(siteId: number, pin: string, now: number): InviteRow | undefined {
-      return byPin.get(pin, siteId, now) as InviteRow | undefined;
+    findByPin(siteId: number, pin: string, now: number): Invite | undefined {
+      return toInvite(byPin.get(pin, siteId, now) as InviteRow | undefined);
     },
     /** Marks a one-time invite used; false when it already was (or is recurring). */
     markUsed(id: number, now: number): boolean {

@@ -16,26 +16,29 @@ export function createVerificationsRepository(db: Database) {
   );
   const deleteOlder = db.prepare('DELETE FROM invite_verifications WHERE verified_at <= ?');
 
-  const write = db.transaction((guardId: number, inviteId: number, at: number, ttlMs: number) => {
-    upsert.run(guardId, inviteId, at);
-    deleteOlder.run(at - ttlMs);
-  });
   // What this process wrote lately, so a repeat within the minute costs no read either.
   const writtenHere = new Map<string, number>();
 
   return {
-    /** Notes that the guard verified the invite at `at`; verifications older than `ttlMs` are forgotten. */
-    record(guardId: number, inviteId: number, at: number, ttlMs: number): void {
+    /** Whether a verification at `at` is already on record closely enough that writing it again can wait. */
+    isRecorded(guardId: number, inviteId: number, at: number): boolean {
       const key = `${guardId}:${inviteId}`;
       let onRecord = writtenHere.get(key);
       if (onRecord === undefined) {
         onRecord = verifiedAt.get(guardId, inviteId) as number | undefined;
         if (onRecord !== undefined) writtenHere.set(key, onRecord);
       }
-      if (onRecord !== undefined && at >= onRecord && at - onRecord < REWRITE_AFTER_MS) return;
-      write.immediate(guardId, inviteId, at, ttlMs);
+      return onRecord !== undefined && at >= onRecord && at - onRecord < REWRITE_AFTER_MS;
+    },
+    /**
+     * Notes that the guard verified the invite at `at`; verifications older than `ttlMs` are
+     * forgotten. Two writes: run it in a transaction.
+     */
+    record(guardId: number, inviteId: number, at: number, ttlMs: number): void {
+      upsert.run(guardId, inviteId, at);
+      deleteOlder.run(at - ttlMs);
       if (writtenHere.size >= 10_000) writtenHere.clear();
-      writtenHere.set(key, at);
+      writtenHere.set(`${guardId}:${inviteId}`, at);
     },
     /** Whether the guard verified the invite within `ttlMs` before `at`. */
     isVerified(guardId: number, inviteId: number, at: number, ttlMs: number): boolean {
