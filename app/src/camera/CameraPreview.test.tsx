@@ -8,11 +8,13 @@ import { useStack } from '../navigation/stack';
 import type { RootStackParamList } from '../navigation/types';
 import { FAKE_JPEG_BASE64, fakeCamera } from '../testing/fakeCamera';
 import { CameraPreview, type CameraPreviewHandle } from './CameraPreview';
-import type { ScannedCode } from './types';
+import type { CodeFormat, ScannedCode } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const preview = createRef<CameraPreviewHandle>();
 const seen: ScannedCode[] = [];
+/** What the scanner below asks its preview for; undefined: the preview's default. */
+let scannerFormats: CodeFormat[] | undefined;
 
 function control(label: string, onPress: () => void) {
   return (
@@ -29,7 +31,7 @@ function Scanner() {
   const [taking, setTaking] = useState(true);
   return (
     <View>
-      <CameraPreview ref={preview} onCode={taking ? (code) => seen.push(code) : undefined} />
+      <CameraPreview ref={preview} formats={scannerFormats} onCode={taking ? (code) => seen.push(code) : undefined} />
       {control('take no codes', () => setTaking(false))}
       {control('cover', () => stack.navigateTo('EnterPIN'))}
     </View>
@@ -57,6 +59,7 @@ const press = (name: string) => fireEvent.press(screen.getByRole('button', { nam
 beforeEach(() => {
   fakeCamera.reset();
   seen.length = 0;
+  scannerFormats = undefined;
 });
 
 describe('camera preview', () => {
@@ -88,6 +91,20 @@ describe('camera preview', () => {
       fakeCamera.report('CODE-2');
     });
     expect(seen).toHaveLength(1);
+  });
+
+  it.each<{ name: string; formats?: CodeFormat[]; reads: CodeFormat[]; ignores: CodeFormat[] }>([
+    { name: 'QR codes only when the screen names none', reads: ['qr'], ignores: ['pdf417', 'code39'] },
+    { name: 'only the document barcodes a screen names', formats: ['pdf417', 'code39'], reads: ['pdf417', 'code39'], ignores: ['qr'] },
+    { name: 'a licence disc alone', formats: ['pdf417'], reads: ['pdf417'], ignores: ['qr', 'code39'] },
+  ])('asks the camera for $name', ({ formats, reads, ignores }) => {
+    scannerFormats = formats;
+    renderScanner();
+    expect(fakeCamera.formats).toEqual(reads);
+    act(() => {
+      for (const format of [...reads, ...ignores]) fakeCamera.report(`CODE-${format}`, format);
+    });
+    expect(seen).toEqual(reads.map((format) => ({ data: `CODE-${format}`, type: format })));
   });
 
   it.each([

@@ -5,7 +5,9 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Colors } from '../theme';
 import { cameraDevice } from './device';
 import { checkedPhoto } from './photo';
-import type { CapturedPhoto, DevicePreviewHandle, ScannedCode } from './types';
+import type { CapturedPhoto, CodeFormat, DevicePreviewHandle, ScannedCode } from './types';
+
+const QR_ONLY: readonly CodeFormat[] = ['qr'];
 
 export type CameraPreviewHandle = {
   /**
@@ -17,10 +19,12 @@ export type CameraPreviewHandle = {
 
 export type CameraPreviewProps = {
   /**
-   * Called for each QR code the camera reads, as often as it reads it. Pass undefined while the
+   * Called for each code the camera reads, as often as it reads it. Pass undefined while the
    * screen takes no codes: then nothing is decoded at all.
    */
   onCode?: (code: ScannedCode) => void;
+  /** The kinds of code to read: QR codes only unless the screen names others. */
+  formats?: readonly CodeFormat[];
   style?: StyleProp<ViewStyle>;
   ref?: Ref<CameraPreviewHandle>;
 };
@@ -30,7 +34,7 @@ export type CameraPreviewProps = {
  * and its screen has the focus: a screen covered by another one (which stays mounted on the web)
  * lets the camera go, and gets it back when it shows again.
  */
-export function CameraPreview({ onCode, style, ref }: CameraPreviewProps) {
+export function CameraPreview({ onCode, formats = QR_ONLY, style, ref }: CameraPreviewProps) {
   const focused = useIsFocused();
   const device = useRef<DevicePreviewHandle>(null);
   const { Preview } = cameraDevice;
@@ -45,7 +49,7 @@ export function CameraPreview({ onCode, style, ref }: CameraPreviewProps) {
 
   return (
     <View style={[styles.dark, style]}>
-      {focused ? <Preview ref={device} onCode={onCode} style={StyleSheet.absoluteFill} /> : null}
+      {focused ? <Preview ref={device} onCode={onCode} formats={formats} style={StyleSheet.absoluteFill} /> : null}
     </View>
   );
 }

@@ -1,13 +1,15 @@
 import { Camera, CameraView, type BarcodeScanningResult } from 'expo-camera';
-import { useImperativeHandle, useRef } from 'react';
+import { useImperativeHandle, useMemo, useRef } from 'react';
 
 import { permissionFrom, PHOTO_QUALITY } from './deviceCore';
-import type { CameraDevice, DevicePreviewProps } from './types';
+import type { CameraDevice, CodeFormat, DevicePreviewProps } from './types';
 
-const QR_ONLY = { barcodeTypes: ['qr' as const] };
-
-function NativePreview({ onCode, style, ref }: DevicePreviewProps) {
+function NativePreview({ onCode, formats, style, ref }: DevicePreviewProps) {
   const camera = useRef<CameraView>(null);
+  // The platform scanner (ML Kit, AVFoundation) gives the text of what it reads, which is all the
+  // app needs of these codes. The settings keep their identity while the formats stay the same.
+  const formatKey = formats.join(',');
+  const settings = useMemo(() => ({ barcodeTypes: formatKey.split(',') as CodeFormat[] }), [formatKey]);
 
   useImperativeHandle(ref, () => ({
     async takePhoto() {
@@ -31,7 +33,7 @@ function NativePreview({ onCode, style, ref }: DevicePreviewProps) {
       ref={camera}
       style={style}
       facing="back"
-      barcodeScannerSettings={QR_ONLY}
+      barcodeScannerSettings={settings}
       onBarcodeScanned={onBarcodeScanned}
     />
   );

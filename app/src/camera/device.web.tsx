@@ -2,8 +2,8 @@ import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type CSSProper
 import { StyleSheet, View } from 'react-native';
 
 import { permissionFrom, PHOTO_QUALITY } from './deviceCore';
-import type { QrDecoder } from './qrDecoder.web';
-import type { CameraDevice, DevicePreviewProps, ScannedCode } from './types';
+import type { CodeDecoder } from './codeDecoder.web';
+import type { CameraDevice, CodeFormat, DevicePreviewProps, ScannedCode } from './types';
 
 // The browser camera is driven here directly rather than through expo-camera's web view: that view
 // leaves a stream running when it unmounts while the camera is still starting, and polls for codes
@@ -26,12 +26,12 @@ function stopStream(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
-let decoder: Promise<QrDecoder> | undefined;
+let decoder: Promise<CodeDecoder> | undefined;
 
 /** The one decoder of the page, loaded on first use; a failed load is tried again next time. */
-function loadDecoder(): Promise<QrDecoder> {
+function loadDecoder(): Promise<CodeDecoder> {
   if (decoder === undefined) {
-    decoder = import('./qrDecoder.web').then(({ createQrDecoder }) => createQrDecoder());
+    decoder = import('./codeDecoder.web').then(({ createCodeDecoder }) => createCodeDecoder());
     decoder.catch(() => {
       decoder = undefined;
     });
@@ -40,10 +40,14 @@ function loadDecoder(): Promise<QrDecoder> {
 }
 
 /**
- * Reads every new frame of the video until stopped, one at a time: a frame that arrives while the
- * previous one is still being read is skipped. Returns the stop function.
+ * Reads every new frame of the video for codes of `formats` until stopped, one at a time: a frame
+ * that arrives while the previous one is still being read is skipped. Returns the stop function.
  */
-function readCodes(video: HTMLVideoElement, deliver: (code: ScannedCode) => void): () => void {
+function readCodes(
+  video: HTMLVideoElement,
+  formats: readonly CodeFormat[],
+  deliver: (code: ScannedCode) => void,
+): () => void {
   let stopped = false;
   let frameRequest: number | undefined;
   const perFrame = typeof video.requestVideoFrameCallback === 'function';
@@ -56,10 +60,10 @@ function readCodes(video: HTMLVideoElement, deliver: (code: ScannedCode) => void
     (reader) => {
       const step = () => {
         if (stopped) return;
-        reader.read(video).then(
-          (text) => {
+        reader.read(video, formats).then(
+          (code) => {
             if (stopped) return;
-            if (text !== undefined) deliver({ data: text, type: 'qr' });
+            if (code !== undefined) deliver(code);
             next(step);
           },
           () => {
@@ -93,10 +97,12 @@ function stillOf(video: HTMLVideoElement): { uri: string; base64: string } {
   return { uri: dataUrl, base64: dataUrl };
 }
 
-function WebPreview({ onCode, style, ref }: DevicePreviewProps) {
+function WebPreview({ onCode, formats, style, ref }: DevicePreviewProps) {
   const video = useRef<HTMLVideoElement>(null);
   const report = useRef(onCode);
   const detecting = onCode !== undefined;
+  // Reading starts again only when the set of formats changes, not with every new array of them.
+  const formatKey = formats.join(',');
 
   useLayoutEffect(() => {
     report.current = onCode;
@@ -131,8 +137,8 @@ function WebPreview({ onCode, style, ref }: DevicePreviewProps) {
   useEffect(() => {
     const element = video.current;
     if (!detecting || element === null) return undefined;
-    return readCodes(element, (code) => report.current?.(code));
-  }, [detecting]);
+    return readCodes(element, formatKey.split(',') as CodeFormat[], (code) => report.current?.(code));
+  }, [detecting, formatKey]);
 
   useImperativeHandle(ref, () => ({
     async takePhoto() {

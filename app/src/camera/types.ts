@@ -4,7 +4,13 @@ import type { StyleProp, ViewStyle } from 'react-native';
 /** What the platform says about the camera: not yet reported, granted, or anything else (not granted). */
 export type CameraPermission = 'unknown' | 'granted' | 'denied';
 
-/** A code the preview read: its text exactly as encoded, and its kind (always "qr" here). */
+/**
+ * The kinds of code the preview can read. A screen asks for only those it takes: every kind more
+ * costs decoding time on each frame.
+ */
+export type CodeFormat = 'qr' | 'pdf417' | 'code39';
+
+/** A code the preview read: its text exactly as encoded, and its kind (one of the formats asked for). */
 export type ScannedCode = { data: string; type: string };
 
 /** A still picture: where to show it from, and its JPEG bytes as bare base64 (no data-URL prefix). */
@@ -23,6 +29,8 @@ export type CameraDevice = {
 export type DevicePreviewProps = {
   /** Undefined: read no codes at all. */
   onCode?: (code: ScannedCode) => void;
+  /** The kinds of code to read while `onCode` is given; never empty. */
+  formats: readonly CodeFormat[];
   style?: StyleProp<ViewStyle>;
   ref?: Ref<DevicePreviewHandle>;
 };

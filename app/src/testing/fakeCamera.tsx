@@ -3,14 +3,14 @@
 import { useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import type { CameraDevice, CameraPermission, DevicePreviewProps, ScannedCode } from '../camera/types';
+import type { CameraDevice, CameraPermission, CodeFormat, DevicePreviewProps, ScannedCode } from '../camera/types';
 
 type Answer = Exclude<CameraPermission, 'unknown'> | Error;
 
 /** The start of a JPEG file (FF D8 FF E0, a JFIF header) as base64: enough to pass as a picture. */
 export const FAKE_JPEG_BASE64 = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8U';
 
-type MountedPreview = { onCode?: (code: ScannedCode) => void };
+type MountedPreview = { onCode?: (code: ScannedCode) => void; formats?: readonly CodeFormat[] };
 
 export class FakeCamera {
   /** What the platform reports when asked for the permission, or a failure. */
@@ -55,11 +55,19 @@ export class FakeCamera {
     return [...this.previews].some((preview) => preview.onCode !== undefined);
   }
 
-  /** Shows `data` to the camera: every preview that reads codes reports it. Returns how many did. */
-  report(data: string, type = 'qr'): number {
+  /** The formats the previews that read codes ask the device for, in the order asked. */
+  get formats(): CodeFormat[] {
+    return [...this.previews].flatMap((preview) => (preview.onCode === undefined ? [] : [...(preview.formats ?? [])]));
+  }
+
+  /**
+   * Shows a code of kind `type` to the camera: every preview that reads codes of that kind reports
+   * it. Returns how many did.
+   */
+  report(data: string, type: CodeFormat = 'qr'): number {
     let reported = 0;
     for (const preview of [...this.previews]) {
-      if (preview.onCode === undefined) continue;
+      if (preview.onCode === undefined || !(preview.formats ?? []).includes(type)) continue;
       preview.onCode({ data, type });
       reported += 1;
     }
@@ -97,12 +105,13 @@ export class FakeCamera {
   }
 }
 
-function FakePreview({ camera, onCode, style, ref }: DevicePreviewProps & { camera: FakeCamera }) {
+function FakePreview({ camera, onCode, formats, style, ref }: DevicePreviewProps & { camera: FakeCamera }) {
   const mounted = useRef<MountedPreview>({});
 
   // Reports reach the handler of the last layout, as a platform preview's would.
   useLayoutEffect(() => {
     mounted.current.onCode = onCode;
+    mounted.current.formats = formats;
   });
 
   useLayoutEffect(() => camera.attach(mounted.current), [camera]);
