@@ -19,7 +19,8 @@ export const onsiteCommand: AdminCommand = (args, io) => {
     const visitors = entries.onsite(site.id);
     io.out(`#${site.id} ${site.name}: ${visitors.length} visitor${visitors.length === 1 ? '' : 's'} on site`);
     for (const v of visitors) {
-      const whom = v.host_name ? `visiting ${v.host_name}` : 'walk-in';
+      const visiting = v.host_name ? `visiting ${v.host_name}` : '';
+      const whom = v.entry_type === 'walk_in' ? ['walk-in', visiting].filter(Boolean).join(', ') : visiting;
       io.out(`  entry #${v.id}\t${siteTime(v.entry_time)}\t${v.name}\t${whom}`);
     }
   }
