@@ -202,12 +202,18 @@ describe('entries', () => {
   });
 
   test('a recurring invite admits its visitor again once they have left, never twice at once', async (t) => {
-    const { post, onsite } = await session(t);
+    const { app, post, onsite } = await session(t);
     const graceOnSite = async () => (await onsite()).filter((v) => v.name === 'Grace Nkosi').length;
+    const inviteId = app.repos.invites.findByQrCode(1, DEMO_INVITES.validRecurring.qrCode)!.id;
     for (let visit = 0; visit < 2; visit++) {
       const first = await admitByQr(post, DEMO_INVITES.validRecurring.qrCode);
       assert.equal(first.body.success, true, `visit ${visit}: ${String(first.body.message)}`);
-      const again = await admitByQr(post, DEMO_INVITES.validRecurring.qrCode);
+      // Verifying the invite again tells the guard at once, by QR code and by PIN.
+      for (const [url, body] of [['/api/invites/verify', { qr_code: DEMO_INVITES.validRecurring.qrCode }], ['/api/invites/verify-pin', { pin: DEMO_INVITES.validRecurring.pin }]] as const) {
+        assert.deepEqual((await post(url, body)).body, { valid: false, message: 'Grace Nkosi is already on site' }, `visit ${visit}: ${url}`);
+      }
+      // The entry itself is refused too, though the guard verified the invite within the hour.
+      const again = await post('/api/visitors/entries', { invite_id: inviteId, entry_type: 'invited', notes: '' });
       assert.deepEqual(again.body, { success: false, message: 'Grace Nkosi is already on site' }, `visit ${visit}`);
       assert.equal(await graceOnSite(), 1, `visit ${visit}: listed once`);
       assert.equal((await post(`/api/visitors/entries/${String(first.body.entry_id)}/exit`)).body.success, true);

@@ -1,6 +1,7 @@
 import type { FastifyPluginCallback } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { PinLimiter, type PinLimitOptions } from '../domain/attempts.ts';
+import { entryRefusalMessage } from '../domain/entries.ts';
 import { inviteRefusal, inviteState, noteVerification, PIN_PATTERN } from '../domain/invites.ts';
 import { siteTimeFormatter } from '../domain/siteTime.ts';
 import type { Invite } from '../repositories/invites.ts';
@@ -80,6 +81,9 @@ export const inviteRoutes: FastifyPluginCallback<InviteRouteOptions> = (app, opt
     if (!invite) return { valid: false, message: inviteRefusal('not_found', undefined, formatTime) };
     const state = inviteState(invite, at);
     if (state !== 'usable') return { valid: false, message: inviteRefusal(state, invite, formatTime) };
+    // A recurring invite's visitor still on site cannot come in again, so the guard hears it now.
+    const onSite = app.repos.entries.openVisitOfInvite(invite.id);
+    if (onSite !== undefined) return { valid: false, message: entryRefusalMessage({ reason: 'already_on_site', visitorName: onSite }, formatTime) };
     // Remembered, so the guard may now record the entry.
     noteVerification(app.repos, guardId, invite.id, at);
     return verified(invite);
