@@ -2,7 +2,7 @@ import type { Ref } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { CameraPreview, type CameraPreviewHandle } from '../../camera';
+import { CameraPreview, type CameraPreviewHandle, type CodeFormat, type ScannedCode } from '../../camera';
 import { CornerMarks } from '../../components/CornerMarks';
 import { BorderRadius, Colors, FontSizes, Spacing, withAlpha } from '../../theme';
 
@@ -20,18 +20,23 @@ const SHUTTER_RING = 4;
 const SHUTTER_DISC = 60;
 const SHUTTER_FACE_OPACITY = 0.3;
 
+/** The smart ID card's PDF417 and the ID book's Code 39. */
+const ID_BARCODES: readonly CodeFormat[] = ['pdf417', 'code39'];
+
 type CaptureViewProps = {
   camera: Ref<CameraPreviewHandle>;
+  /** Called with each ID document barcode the camera reads; undefined while none is taken. */
+  onBarcode: ((code: ScannedCode) => void) | undefined;
   onCapture: () => void;
   onClose: () => void;
 };
 
 /** The live picture of the back camera with an aiming frame for the card, and the shutter. */
-export function CaptureView({ camera, onCapture, onClose }: CaptureViewProps) {
+export function CaptureView({ camera, onBarcode, onCapture, onClose }: CaptureViewProps) {
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.screen}>
-      <CameraPreview ref={camera} style={StyleSheet.absoluteFill} />
+      <CameraPreview ref={camera} formats={ID_BARCODES} onCode={onBarcode} style={StyleSheet.absoluteFill} />
       <View style={[styles.layer, { paddingTop: insets.top + Spacing.md, paddingBottom: insets.bottom + Spacing.xl }]}>
         <View style={styles.topRow}>
           <Pressable
@@ -60,6 +65,7 @@ export function CaptureView({ camera, onCapture, onClose }: CaptureViewProps) {
             inset={FRAME_OUTLINE}
           />
           <Text style={styles.hint}>Position ID card within the frame</Text>
+          <Text style={styles.hint}>Or show the barcode on the back of the ID card, or in the ID book: it is read at once</Text>
         </View>
 
         <View style={styles.bottom}>

@@ -22,7 +22,10 @@ const ROWS: readonly Row[] = [
 ];
 
 type ReviewViewProps = {
-  photoUri: string;
+  /** The photo taken; absent when the details came from the document's barcode. */
+  photoUri: string | undefined;
+  /** Where the details came from when it was not a photo: the line shown in the photo's place. */
+  barcodeNote?: string;
   busy: boolean;
   detected: IdDetails | undefined;
   edited: IdDetails;
@@ -35,10 +38,14 @@ type ReviewViewProps = {
 
 /** The photo taken, and below it either the reading in progress or the details to check and confirm. */
 export function ReviewView(props: ReviewViewProps) {
-  const { photoUri, busy, onRetake } = props;
+  const { photoUri, barcodeNote, busy, onRetake } = props;
   return (
     <Screen header={{ layout: 'row', left: { label: '← Retake', onPress: onRetake }, title: 'ID Verification' }} keyboardAvoiding>
-      <Image source={{ uri: photoUri }} resizeMode="cover" style={styles.photo} accessibilityIgnoresInvertColors alt="ID photo" />
+      {photoUri === undefined ? (
+        <Text style={styles.barcodeNote}>{barcodeNote}</Text>
+      ) : (
+        <Image source={{ uri: photoUri }} resizeMode="cover" style={styles.photo} accessibilityIgnoresInvertColors alt="ID photo" />
+      )}
       {busy ? <Processing /> : <DetailsPanel {...props} />}
     </Screen>
   );
@@ -113,6 +120,15 @@ function fieldText(value: unknown): string {
 }
 
 const styles = StyleSheet.create({
+  barcodeNote: {
+    color: Colors.textPrimary,
+    fontSize: FontSizes.md,
+    fontWeight: '600',
+    textAlign: 'center',
+    backgroundColor: Colors.white,
+    borderRadius: BorderRadius.lg,
+    padding: Spacing.md,
+  },
   photo: { width: '100%', height: PHOTO_HEIGHT, borderRadius: BorderRadius.lg, backgroundColor: Colors.black },
   processing: { alignItems: 'center', paddingVertical: Spacing.xxl },
   processingTitle: { color: Colors.textPrimary, fontSize: FontSizes.lg, fontWeight: '700', marginTop: Spacing.md },

@@ -135,7 +135,8 @@ describe('camera permission', () => {
     expect(await screen.findByRole('button', { name: CAPTURE })).toBeOnTheScreen();
     expect(screen.getByText('Position ID card within the frame')).toBeOnTheScreen();
     expect(fakeCamera.previewShown).toBe(true);
-    expect(fakeCamera.detecting).toBe(false);
+    // The ID documents' barcodes only: no QR code.
+    expect(fakeCamera.formats).toEqual(['pdf417', 'code39']);
   });
 
   it.each([
@@ -412,6 +413,109 @@ describe('checking and correcting the details', () => {
       entry_type: 'walk_in',
       notes: '',
     });
+  });
+});
+
+describe('reading the barcode of an ID document', () => {
+  const CARD = 'NKOSI|THABO|M|RSA|8801015009080|01 Jan 1988|RSA|SA CITIZEN|12 Mar 2019|23370|000000000|1111';
+  const RESIDENT_CARD = 'MOKOENA|LERATO GRACE|F|ZWE|8801014800182|01 Jan 1988|ZWE|PERMANENT RESIDENT|01 Jan 2020|1|2|3';
+
+  function show(text: string, format: 'pdf417' | 'code39' | 'qr' = 'pdf417'): number {
+    let reported = 0;
+    act(() => {
+      reported = fakeCamera.report(text, format);
+    });
+    return reported;
+  }
+
+  it.each([
+    { name: "a citizen's smart ID card", text: CARD, shown: ['THABO NKOSI', '8801015009080', 'RSA'], dateOfBirth: '1988-01-01' },
+    { name: "a permanent resident's smart ID card", text: RESIDENT_CARD, shown: ['LERATO GRACE MOKOENA', '8801014800182', 'ZWE'], dateOfBirth: '1988-01-01' },
+  ])('goes straight to the review with $name, sends nothing, and hands the details over without a photo', async ({ text, shown, dateOfBirth }) => {
+    await showCamera();
+    show(text);
+
+    expect(await screen.findByRole('heading', { name: 'ID Verification' })).toBeOnTheScreen();
+    expect(screen.getByText('🔖 Read from the barcode of the smart ID card')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('ID photo')).toBeNull();
+    expect(editing()).toBe(false);
+    expect(rows()).toEqual(shown);
+    expect(fakeCamera.previewShown).toBe(false);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    const [name, idNumber, nationality] = shown;
+    expect(await confirmed()).toEqual({ name, idNumber, nationality, dateOfBirth });
+    expect(ocr).not.toHaveBeenCalled();
+    expect(readings()).toEqual([]);
+  });
+
+  it("takes the ID book's number and lets the guard type the name", async () => {
+    await showCamera();
+    show('9506235800080', 'code39');
+
+    expect(await screen.findByText(/ID number read from the ID book barcode/)).toBeOnTheScreen();
+    expect(editing()).toBe(true);
+    expect(rows()).toEqual(['', '9506235800080', 'RSA']);
+    pressButton('✓ Confirm Entry');
+    answerAlert(await expectAlert('Required', 'Please enter visitor name'), 'OK');
+
+    type('Full Name', 'Sipho Dlamini');
+    expect(await confirmed()).toEqual({ name: 'Sipho Dlamini', idNumber: '9506235800080', nationality: 'RSA', dateOfBirth: '1995-06-23' });
+    expect(readings()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a card whose ID number fails its check digit', text: CARD.replace('8801015009080', '8801015009081'), format: 'pdf417' as const, message: 'The ID number in this barcode does not check out. Try again, or take a photo of the ID.' },
+    { name: 'an ID book number with a citizenship digit of 2', text: '0001014800211', format: 'code39' as const, message: 'The ID number in this barcode does not check out. Try again, or take a photo of the ID.' },
+    { name: 'a licence disc', text: '%MVL1CC00%0150%X%1%Y%ZZ00ZZGP%TST001X%Sedan%MAKE%MODEL%White / Wit%VIN%ENG%2099-01-31%', format: 'pdf417' as const, message: 'This barcode is not from an ID card or ID book. Try again, or take a photo of the ID.' },
+  ])('does not use $name: one alert while it stays in view, then the next barcode is read', async ({ text, format, message }) => {
+    await showCamera();
+    show(text, format);
+    const refused = await expectAlert('Barcode Not Used', message);
+    expect(show(text, format)).toBe(0);
+    expect(screen.getAllByRole('alertdialog')).toHaveLength(1);
+    expect(screen.getByRole('button', { name: CAPTURE })).toBeOnTheScreen();
+
+    answerAlert(refused, 'OK');
+    await waitFor(() => expect(fakeCamera.detecting).toBe(true));
+    show(CARD);
+    expect(await screen.findByRole('heading', { name: 'ID Verification' })).toBeOnTheScreen();
+    expect(rows()).toEqual(['THABO NKOSI', '8801015009080', 'RSA']);
+  });
+
+  it('reads no QR code, and takes a photo as before', async () => {
+    harness.server.on('POST', OCR, { json: { success: true, data: THABO } });
+    await showCamera();
+    expect(show('KGDEMO-recurring-valid', 'qr')).toBe(0);
+    takePhoto(FIRST_PHOTO);
+    await dismissAlert('✅ ID Scanned');
+    expect(screen.getByLabelText('ID photo')).toBeOnTheScreen();
+    expect(imageOf(readings()[0])).toBe(FIRST_PHOTO);
+  });
+
+  it('returns to the camera on a retake and reads the next document', async () => {
+    await showCamera();
+    show(RESIDENT_CARD);
+    expect(await screen.findByRole('heading', { name: 'ID Verification' })).toBeOnTheScreen();
+    pressButton('📷 Retake Photo');
+    expect(await screen.findByRole('button', { name: CAPTURE })).toBeOnTheScreen();
+    await waitFor(() => expect(fakeCamera.detecting).toBe(true));
+
+    show(CARD);
+    expect(await screen.findByRole('heading', { name: 'ID Verification' })).toBeOnTheScreen();
+    expect(rows()).toEqual(['THABO NKOSI', '8801015009080', 'RSA']);
+  });
+
+  it('drops the reading of a photo taken just before a barcode was read', async () => {
+    harness.server.on('POST', OCR, { json: { success: true, data: { ...THABO, name: 'Someone Else' } } });
+    await showCamera();
+    takePhoto(FIRST_PHOTO);
+    show(CARD);
+    expect(await screen.findByRole('heading', { name: 'ID Verification' })).toBeOnTheScreen();
+    await act(async () => {
+      await Promise.allSettled(ocr.mock.results.map((result: jest.MockResult<unknown>): unknown => result.value));
+    });
+    expect(rows()).toEqual(['THABO NKOSI', '8801015009080', 'RSA']);
+    expect(screen.queryByLabelText('ID photo')).toBeNull();
   });
 });
 

@@ -34,7 +34,7 @@ export function handOverRecord(
   incoming: IdDetails,
   edited: IdDetails,
   detected: IdDetails | undefined,
-  photoBase64: string,
+  photoBase64: string | undefined,
 ): ScannedVisitorData {
   return {
     ...incoming,
@@ -42,6 +42,7 @@ export function handOverRecord(
     idNumber: orElse(orElse(edited.idNumber, detected?.idNumber), ''),
     nationality: orElse(edited.nationality, DEFAULT_NATIONALITY),
     dateOfBirth: orElse(edited.dateOfBirth, ''),
-    idImageBase64: photoBase64,
+    // Details read from a barcode come with no photo.
+    ...(photoBase64 === undefined ? {} : { idImageBase64: photoBase64 }),
   };
 }
