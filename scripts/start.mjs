@@ -1,5 +1,5 @@
 // `npm start`: the whole system on this machine — the companion server on its SQLite file with
-// demo data, and the web build of the app, whose production preset points at that server.
+// demo data, and the web build of the app, whose server presets both point at that server.
 //
 // Both ports are checked before anything starts, and both stay held from then on (the web port
 // answers 503 while the app is built), so a second start in the same checkout is refused with
@@ -13,7 +13,7 @@ import path from 'node:path';
 import { ensureDependencies } from './deps.mjs';
 import { listenProblem, portSetting, probePort } from './ports.mjs';
 import { startServer } from './server.mjs';
-import { exportWeb, formatHost, repoRoot, serveStatic } from './web.mjs';
+import { exportWeb, formatHost, localBuildSettings, originsOf, repoRoot, serveStatic } from './web.mjs';
 
 const abort = new AbortController();
 /** Stops for what has been started, oldest first; each settles once its part has ended. */
@@ -71,6 +71,7 @@ async function main() {
   const urlHost = formatHost(host);
   const webOrigin = `http://${urlHost}:${webPort}`;
   const serverUrl = `http://${urlHost}:${serverPort}`;
+  const buildSettings = localBuildSettings({ serverUrl, demoPhone, demoPin });
 
   // Before a package install that may take minutes; the ports are then held from the web
   // server's listen on, and a clash there or at the server's own listen is reported the same way.
@@ -82,7 +83,7 @@ async function main() {
 
   let web;
   try {
-    web = await serveStatic({ host, port: webPort });
+    web = await serveStatic({ host, port: webPort, apiOrigins: originsOf([buildSettings.EXPO_PUBLIC_PRODUCTION_URL, buildSettings.EXPO_PUBLIC_DEVELOPMENT_URL]) });
   } catch (error) {
     return finish(1, webListen(settings, error.code ?? error.message));
   }
@@ -116,12 +117,7 @@ async function main() {
     outDir,
     quiet: true,
     signal: abort.signal,
-    env: {
-      TMPDIR: buildTmp,
-      EXPO_PUBLIC_PRODUCTION_URL: process.env.EXPO_PUBLIC_PRODUCTION_URL || serverUrl,
-      EXPO_PUBLIC_DEMO_PHONE: demoPhone,
-      EXPO_PUBLIC_DEMO_PIN: demoPin,
-    },
+    env: { TMPDIR: buildTmp, ...buildSettings },
   }).catch((error) => {
     throw new StartError(`The web app could not be built: ${error.message}`);
   });

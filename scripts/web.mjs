@@ -35,6 +35,22 @@ export async function exportWeb({ outDir, projectDir = appDir, env = {}, quiet =
   return outDir;
 }
 
+/**
+ * The build settings of a build made on this machine for its own server (`npm start`): both server
+ * presets point at `serverUrl`, so no preset sends a request off this machine, unless the caller's
+ * environment names other URLs.
+ * @param {{ serverUrl: string; demoPhone: string; demoPin: string }} settings
+ * @param {NodeJS.ProcessEnv} [env]
+ */
+export function localBuildSettings({ serverUrl, demoPhone, demoPin }, env = process.env) {
+  return {
+    EXPO_PUBLIC_PRODUCTION_URL: env.EXPO_PUBLIC_PRODUCTION_URL || serverUrl,
+    EXPO_PUBLIC_DEVELOPMENT_URL: env.EXPO_PUBLIC_DEVELOPMENT_URL || serverUrl,
+    EXPO_PUBLIC_DEMO_PHONE: demoPhone,
+    EXPO_PUBLIC_DEMO_PIN: demoPin,
+  };
+}
+
 const contentTypes = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -52,17 +68,79 @@ const contentTypes = {
 };
 
 /**
+ * The page's Content-Security-Policy: scripts only from the build, WebAssembly compiled from the
+ * build's own decoder, styles written inline (react-native-web keeps its styles in the page),
+ * requests only to the build and to `apiOrigins` (the servers its presets name; a port may be `*`),
+ * the camera's picture and captured photos as blob: or data: URLs, and no framing by any page.
+ * @param {string[]} [apiOrigins]
+ */
+export function contentSecurityPolicy(apiOrigins = []) {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self'",
+    ["connect-src 'self'", ...apiOrigins].join(' '),
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The origin of each URL, once; a text that is not a URL is left out. */
+export function originsOf(urls) {
+  const origins = new Set();
+  for (const url of urls) {
+    try {
+      const { origin } = new URL(url);
+      if (origin !== 'null') origins.add(origin);
+    } catch {
+      // not a URL: nothing to allow
+    }
+  }
+  return [...origins];
+}
+
+/**
+ * The API's limits: a client gets 10 s for its headers and 60 s for its whole request, an idle
+ * socket (kept alive after an answer, or silent since it opened) is closed after 5 s, the deadlines are
+ * checked every second, and no more than `maxConnections` sockets are open at once (a further one
+ * is closed as it arrives).
+ */
+export const WEB_LIMITS = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+  checkIntervalMs: 1_000,
+  maxConnections: 256,
+};
+
+/**
  * Serves a web build from `dir`. A path without a file extension that names no file gets
  * index.html, so a reload on any route still starts the app; a missing asset (any path with an
  * extension) is a 404, so a browser never takes the page for a script or an icon. Nothing
  * outside `dir` is ever served. Without `dir` every request answers 503 until `setDir` names
- * the finished build: the port is held while the app is still being built.
- * @param {{ dir?: string; host?: string; port?: number }} options
+ * the finished build: the port is held while the app is still being built. Every answer carries the
+ * page policy of `contentSecurityPolicy(apiOrigins)` and refuses to be framed.
+ * @param {{ dir?: string; host?: string; port?: number; apiOrigins?: string[]; limits?: Partial<typeof WEB_LIMITS> }} options
  * @returns {Promise<{ url: string; port: number; setDir: (dir: string) => void; close: () => Promise<void> }>}
  */
-export function serveStatic({ dir, host = '127.0.0.1', port = 0 }) {
+export function serveStatic({ dir, host = '127.0.0.1', port = 0, apiOrigins = [], limits = {} }) {
+  const { headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs, checkIntervalMs, maxConnections } = { ...WEB_LIMITS, ...limits };
   let root = dir === undefined ? undefined : path.resolve(dir);
-  const server = createServer(async (req, res) => {
+  const pageHeaders = {
+    'Content-Security-Policy': contentSecurityPolicy(apiOrigins),
+    'X-Frame-Options': 'DENY',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Permissions-Policy': 'camera=(self), geolocation=(self), microphone=()',
+  };
+  const answer = async (req, res) => {
+    for (const [name, value] of Object.entries(pageHeaders)) res.setHeader(name, value);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
@@ -104,11 +182,28 @@ export function serveStatic({ dir, host = '127.0.0.1', port = 0 }) {
       'Content-Type': type,
       'Content-Length': info.size,
       'Cache-Control': isHtml ? 'no-cache' : 'public, max-age=3600',
-      'X-Content-Type-Options': 'nosniff',
     });
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
+  };
+  const server = createServer(
+    {
+      headersTimeout: headersTimeoutMs,
+      requestTimeout: requestTimeoutMs,
+      keepAliveTimeout: keepAliveTimeoutMs,
+      connectionsCheckingInterval: checkIntervalMs,
+    },
+    answer,
+  );
+  // Node's header deadline does not reliably close a socket that never sends a byte (seen on Node
+  // 20: some stay open for good once it has passed), so such a socket is treated as an idle
+  // kept-alive one and closed before that deadline comes.
+  server.on('connection', (socket) => {
+    const silent = setTimeout(() => socket.destroy(), Math.min(keepAliveTimeoutMs, headersTimeoutMs / 2));
+    socket.once('data', () => clearTimeout(silent));
+    socket.once('close', () => clearTimeout(silent));
   });
+  server.maxConnections = maxConnections;
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

@@ -6,6 +6,8 @@ export { DEMO_PHONE, DEMO_PIN };
 
 /** The production preset of a default build. */
 export const PRODUCTION_URL = 'https://guard.korvane.co.za';
+/** The development preset of the test build: this machine, never the local network. */
+export const DEVELOPMENT_URL = 'http://127.0.0.1:3000';
 
 /** Points the app at `serverUrl` as if the guard had saved it earlier, for flows not about settings. */
 export async function useServer(page: Page, serverUrl: string): Promise<void> {

@@ -1,4 +1,15 @@
-import { alertBox, dashboard, DEMO_PIN, logIn, loginScreen, messageOf, openDashboard, PRODUCTION_URL, useServer } from '../support/app.ts';
+import {
+  alertBox,
+  dashboard,
+  DEMO_PIN,
+  DEVELOPMENT_URL,
+  logIn,
+  loginScreen,
+  messageOf,
+  openDashboard,
+  PRODUCTION_URL,
+  useServer,
+} from '../support/app.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { startServer, type KorvaneServer } from '../support/server.mjs';
 
@@ -17,6 +28,17 @@ test.describe('login screen', () => {
     await expect(screen.urlField).toHaveValue(PRODUCTION_URL);
     await expect(screen.productionPreset).toHaveAttribute('aria-pressed', 'true');
     await expect(screen.developmentPreset).not.toHaveAttribute('aria-pressed', 'true');
+  });
+
+  test('the test build\'s "🔧 Dev Server" preset is this machine, not an address on the local network', async ({ page, webUrl }) => {
+    const screen = loginScreen(page);
+    await page.goto(webUrl);
+    await screen.settingsToggle.click();
+    await screen.developmentPreset.click();
+
+    await expect(screen.urlField).toHaveValue(DEVELOPMENT_URL);
+    expect(new URL(await screen.urlField.inputValue()).hostname).toBe('127.0.0.1');
+    await expect(screen.developmentPreset).toHaveAttribute('aria-pressed', 'true');
   });
 
   test('a wrong PIN is refused with the server\'s own message', async ({ page, webUrl, server }) => {
