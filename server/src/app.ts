@@ -4,6 +4,7 @@ import { makeDecoyHash } from './auth/pin.ts';
 import { openDatabase, type Database, type OpenOptions } from './db/index.ts';
 import { LoginLimiter, type LoginLimitOptions, type PinLimitOptions } from './domain/attempts.ts';
 import { installCors } from './http/cors.ts';
+import { API_ANSWER_HEADERS, installAnswerHeaders } from './http/headers.ts';
 import { clientErrorHandler, errorReply } from './http/errors.ts';
 import { installBodyDeadline } from './http/bodyDeadline.ts';
 import { acceptEmptyJson } from './http/json.ts';
@@ -112,7 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: (error, _request, reply) => {
       const { status, message } = errorReply(error);
       // The hook's reply is typed for any route; this one answers with no route of its own.
-      (reply as FastifyReply).code(status).send({ success: false, message });
+      (reply as FastifyReply).code(status).headers(API_ANSWER_HEADERS).send({ success: false, message });
     },
   });
   app.server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, options.requestTimeoutMs);
@@ -138,6 +139,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ success: false, message: 'Not found' }));
 
+    installAnswerHeaders(app);
     // Before the auth hook, so preflights are answered without a token.
     installCors(app, {
       origins: options.corsOrigins,

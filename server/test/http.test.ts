@@ -164,8 +164,41 @@ describe('answers the HTTP layer gives before any route runs', () => {
       const body = JSON.parse(answer.body) as Record<string, unknown>;
       assert.deepEqual(Object.keys(body).sort(), ['message', 'success']);
       assert.equal(body.success, false);
+      assert.deepEqual([answer.headers['x-content-type-options'], answer.headers['cache-control']], ['nosniff', 'no-store']);
     });
   }
+});
+
+describe('answer headers', () => {
+  test('every answer is kept by no cache, read as its own type only, and names Origin in Vary', async (t) => {
+    const origin = 'http://127.0.0.1:8081';
+    const app = await makeApp({ corsOrigins: [origin] });
+    t.after(() => app.close());
+    const auth = { authorization: `Bearer ${await loginToken(app)}` };
+    const json = { 'content-type': 'application/json' };
+    const cases: { name: string; method?: 'GET' | 'POST' | 'OPTIONS'; url: string; headers?: Record<string, string>; payload?: string; status: number; origin?: false }[] = [
+      { name: 'health', url: '/api/health', status: 200 },
+      { name: 'a login with its token', method: 'POST', url: '/api/auth/guard/login', headers: json, payload: JSON.stringify({ phone: '8954666753', pin: '1234' }), status: 200 },
+      { name: 'a refused login', method: 'POST', url: '/api/auth/guard/login', headers: json, payload: JSON.stringify({ phone: '8954666753', pin: '0000' }), status: 200 },
+      { name: 'the on-site list', url: '/api/visitors/onsite/list', headers: auth, status: 200 },
+      { name: 'the on-site list to a client taking gzip', url: '/api/visitors/onsite/list', headers: { ...auth, 'accept-encoding': 'gzip' }, status: 200 },
+      { name: 'an ID photo answer', method: 'POST', url: '/api/ocr/id', headers: { ...auth, ...json }, payload: JSON.stringify({ image: 'bm90IGEgcGhvdG8=' }), status: 200 },
+      { name: 'no token', url: '/api/visitors/onsite/list', status: 401 },
+      { name: 'an unknown path', url: '/api/nothing', headers: auth, status: 404 },
+      { name: 'bad input', method: 'POST', url: '/api/invites/verify-pin', headers: { ...auth, ...json }, payload: '{"pin": 5}', status: 400 },
+      { name: 'malformed JSON', method: 'POST', url: '/api/invites/verify-pin', headers: { ...auth, ...json }, payload: '{', status: 400 },
+      // Refused before any route or hook runs, so it carries no CORS grant either.
+      { name: 'a bad percent-escape', url: '/api/%zz', status: 400, origin: false },
+      { name: 'a preflight', method: 'OPTIONS', url: '/api/visitors/entries', headers: { 'access-control-request-method': 'POST' }, status: 204 },
+    ];
+    for (const c of cases) {
+      const res = await app.inject({ method: c.method ?? 'GET', url: c.url, headers: { origin, ...c.headers }, ...(c.payload === undefined ? {} : { payload: c.payload }) });
+      assert.equal(res.statusCode, c.status, `${c.name}: ${res.body}`);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', c.name);
+      assert.equal(res.headers['cache-control'], 'no-store', c.name);
+      if (c.origin !== false) assert.match(String(res.headers.vary), /(^|, *)Origin(,|$)/i, c.name);
+    }
+  });
 });
 
 describe('request time-out', () => {

@@ -16,6 +16,7 @@ import {
 } from '../domain/entries.ts';
 import { siteTimeFormatter } from '../domain/siteTime.ts';
 import { cleanLine, cleanName, cleanNote } from '../domain/text.ts';
+import { addVary } from '../http/headers.ts';
 import { acceptsGzip, VersionedBodies } from '../http/versionedBody.ts';
 import { idParamSchema, nullableIdSchema, optionalText, resultResponse, textOrEmpty, toId } from '../schemas/common.ts';
 
@@ -132,7 +133,7 @@ export const visitorRoutes: FastifyPluginCallback = (app, _opts, done) => {
   );
   app.get('/api/visitors/onsite/list', async (request, reply) => {
     const list = onsiteLists.get(request.guard.siteId);
-    reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
+    addVary(reply.type('application/json; charset=utf-8'), 'Accept-Encoding');
     const gzipped = acceptsGzip(request.headers['accept-encoding']) ? await onsiteLists.gzipped(list) : undefined;
     if (gzipped !== undefined) reply.header('content-encoding', 'gzip');
     return reply.send(gzipped ?? list.plain);
