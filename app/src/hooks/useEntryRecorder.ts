@@ -3,7 +3,6 @@ import { useStack } from '../navigation/stack';
 import { apiService } from '../services/ApiService';
 import { logError } from '../services/log';
 import type { EntryRequest } from '../services/wireTypes';
-import { isYes, messageOr } from '../services/valueRules';
 import { useBusyAction } from './useBusyAction';
 import { useRequestKey } from './useRequestKey';
 
@@ -23,12 +22,12 @@ export function useEntryRecorder(
     run(async () => {
       try {
         const result = await apiService.createEntry(entry, { requestKey: keyFor(entry) });
-        if (isYes(result.success)) {
+        if (result.ok) {
           showAlert('✅ Entry Recorded', `${shownName} has been checked in.`, [
             { text: 'OK', onPress: () => stack.navigateTo('Home') },
           ]);
         } else {
-          showAlert('Error', messageOr(result.message, 'Could not record entry'));
+          showAlert('Error', result.message);
         }
       } catch (error) {
         logError(logPrefix, error);

@@ -1,11 +1,10 @@
 import { useCallback } from 'react';
 
 import { showAlert } from '../components/alert';
-import { apiService } from '../services/ApiService';
+import { apiService, REFUSALS } from '../services/ApiService';
 import { logError } from '../services/log';
 import type { Identifier, OnsiteVisitor } from '../services/wireTypes';
 import { firstIdentifier, identifierText, visitorName } from '../services/visitorLists';
-import { isYes, messageOr } from '../services/valueRules';
 
 type IdentifierField = 'entry_id' | 'id';
 
@@ -34,7 +33,8 @@ export type ExitRules = {
   failure: { message: string; logPrefix?: string };
 };
 
-const REFUSED = 'Could not record exit';
+// A row with no identifier to send is turned away as the server would refuse it.
+const REFUSED = REFUSALS.recordExit;
 
 /** The identifier a row is exited by, under these rules; undefined when it has neither. */
 export function exitIdentifier(visitor: OnsiteVisitor, rules: Pick<ExitRules, 'identifiers'>): Identifier | undefined {
@@ -63,11 +63,11 @@ export function useExitRecorder(rules: ExitRules, reload: () => Promise<void>): 
         showAlert('Error', rules.failure.message);
         return;
       }
-      const recorded = isYes(result.success);
+      const recorded = result.ok;
       const reloads = recorded || rules.refusalReloads;
       if (reloads && rules.reportAfterReload) await reload();
-      if (recorded) showAlert('✅ Exit Recorded', `${name} has been ${rules.done}.`);
-      else showAlert('Error', messageOr(result.message, REFUSED));
+      if (result.ok) showAlert('✅ Exit Recorded', `${name} has been ${rules.done}.`);
+      else showAlert('Error', result.message);
       if (reloads && !rules.reportAfterReload) void reload();
     },
     [rules, reload],

@@ -4,8 +4,6 @@ import { useScreenState } from './useScreenState';
 import { apiService } from '../services/ApiService';
 import { logError } from '../services/log';
 import type { OnsiteVisitor } from '../services/wireTypes';
-import { readVisitors } from '../services/visitorLists';
-import { isYes } from '../services/valueRules';
 
 export type OnsiteVisitorsOptions = {
   /** Whether an answer whose `success` is not yes still gives the list it carries; otherwise it is passed over. */
@@ -49,8 +47,8 @@ export function useOnsiteVisitors({ listsRefusals }: OnsiteVisitorsOptions): Ons
       // Any answer, a refusal too, means the server was reached.
       answered.current = true;
       setUnreachable(false);
-      if (listsRefusals || isYes(answer.success)) {
-        setVisitors(readVisitors(answer));
+      if (listsRefusals || answer.ok) {
+        setVisitors(answer.visitors);
         setNow(Date.now());
       }
     } catch (error) {

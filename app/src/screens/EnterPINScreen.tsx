@@ -19,7 +19,6 @@ import type { RootStackScreenProps } from '../navigation/types';
 import { apiService } from '../services/ApiService';
 import { logError } from '../services/log';
 import { vibration } from '../services/vibration';
-import { isYes, messageOr } from '../services/valueRules';
 import { BorderRadius, Colors, FontSizes, Layout, Spacing } from '../theme';
 
 const PIN_LENGTH = 6;
@@ -61,11 +60,11 @@ export function EnterPINScreen(_props: RootStackScreenProps<'EnterPIN'>) {
       vibration.vibrate(START_PULSE_MS);
       try {
         const result = await apiService.verifyPin(pin);
-        if (isYes(result.valid)) {
+        if (result.ok) {
           stack.replace('EntryConfirm', { invite: result.invite, visitor: result.visitor, host: result.host });
         } else {
           vibration.vibrate(REFUSAL_PATTERN);
-          showAlert('Invalid PIN', messageOr(result.message, 'This PIN is not valid or has expired.'), [
+          showAlert('Invalid PIN', result.message, [
             { text: 'OK', onPress: clearPin },
           ]);
         }

@@ -28,7 +28,6 @@ import { apiService } from '../services/ApiService';
 import { logError } from '../services/log';
 import type { OnsiteVisitor } from '../services/wireTypes';
 import { createVisitorSearch, onSiteCountText } from '../services/visitorLists';
-import { displayText, isYes, messageOr, orElse } from '../services/valueRules';
 import { BorderRadius, Colors, faintTint, FontSizes, Spacing, withAlpha } from '../theme';
 
 const SCAN_LAYER_OPACITY = 0.4;
@@ -94,13 +93,13 @@ export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
       markProcessing(true);
       try {
         const result = await apiService.recordExitByCode(data);
-        if (isYes(result.success)) {
-          const name = displayText(orElse(result.visitor?.name, 'Visitor'));
+        if (result.ok) {
+          const name = result.visitorName ?? 'Visitor';
           // Processing stays set: the camera reads nothing more until the screen closes.
           showAlert('✅ Exit Recorded', `${name} has been signed out.`, [{ text: 'OK', onPress: stack.goBack }]);
           return;
         }
-        reportRefusal('Not Found', messageOr(result.message, 'Could not find active visitor with this code'));
+        reportRefusal('Not Found', result.message);
       } catch (error) {
         logError('Exit scan error:', error);
         reportRefusal('Error', 'Could not process exit');

@@ -70,7 +70,7 @@ export function HomeScreen(_props: RootStackScreenProps<'Home'>) {
 
     try {
       const onsite = await apiService.getOnsiteVisitors();
-      setOnsiteCount(Array.isArray(onsite.visitors) ? onsite.visitors.length : 0);
+      setOnsiteCount(onsite.visitors.length);
     } catch {
       setOnsiteCount(0);
     }

@@ -22,7 +22,7 @@ import { useScreenState } from '../hooks/useScreenState';
 import { useBusyAction } from '../hooks/useBusyAction';
 import { apiService, SERVER_PRESETS } from '../services/ApiService';
 import { describeError, logError } from '../services/log';
-import { displayText, isMissing, isYes, messageOr, orElse } from '../services/valueRules';
+import { isMissing } from '../services/valueRules';
 import { BorderRadius, Colors, FontSizes, Layout, Shadows, Spacing, withAlpha } from '../theme';
 
 const DEMO_HINT = `Demo: ${BuildSettings.demoPhone} / ${BuildSettings.demoPin}`;
@@ -78,10 +78,10 @@ export function LoginScreen(_props: RootStackScreenProps<'Login'>) {
     await runLogin(async () => {
       try {
         const result = await apiService.login(phone, pin);
-        if (isYes(result.success)) {
+        if (result.ok) {
           stack.replace('Home');
         } else {
-          showAlert('Login Failed', messageOr(result.message, 'Invalid credentials'));
+          showAlert('Login Failed', result.message);
         }
       } catch (error) {
         logError('Login error:', error);
@@ -106,12 +106,12 @@ export function LoginScreen(_props: RootStackScreenProps<'Login'>) {
     try {
       await apiService.setBaseUrl(testedUrl);
       const health = await apiService.checkHealth();
-      if (health?.status !== 'ok') {
-        showAlert('⚠️ Server Response', 'Server responded but health check format unexpected');
+      if (!health.ok) {
+        showAlert('⚠️ Server Response', health.message);
       } else {
         showAlert(
           '✅ Connection Successful!',
-          [`Server: ${testedUrl}`, 'Status: Online', `Version: ${displayText(orElse(health.version, 'N/A'))}`].join('\n'),
+          [`Server: ${testedUrl}`, 'Status: Online', `Version: ${health.version ?? 'N/A'}`].join('\n'),
         );
       }
     } catch (error) {

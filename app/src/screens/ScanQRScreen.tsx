@@ -11,7 +11,6 @@ import type { RootStackScreenProps } from '../navigation/types';
 import { apiService } from '../services/ApiService';
 import { logError } from '../services/log';
 import { vibration } from '../services/vibration';
-import { isYes, messageOr } from '../services/valueRules';
 import { BorderRadius, Colors, FontSizes, Spacing, withAlpha } from '../theme';
 
 const SCAN_PULSE_MS = 100;
@@ -39,10 +38,10 @@ export function ScanQRScreen(_props: RootStackScreenProps<'ScanQR'>) {
     vibration.vibrate(SCAN_PULSE_MS);
     try {
       const answer = await apiService.verifyInvite(data);
-      if (isYes(answer.valid)) {
+      if (answer.ok) {
         stack.replace('EntryConfirm', { invite: answer.invite, visitor: answer.visitor, host: answer.host });
       } else {
-        showAlert('Invalid QR Code', messageOr(answer.message, 'This invite is not valid or has expired.'), [
+        showAlert('Invalid QR Code', answer.message, [
           { text: 'OK', onPress: scanAgain },
         ]);
       }

@@ -8,8 +8,8 @@ import path from 'node:path';
 
 import { describeEntry } from '../screens/EntryConfirmScreen';
 import { resetStores } from '../testing/stores';
-import { ApiService } from './ApiService';
-import type { InviteVerification, OnsiteVisitor, WalkInEntryRequest } from './wireTypes';
+import { ApiService, type RecordedEntry } from './ApiService';
+import type { EntryRequest, InviteVerification, OnsiteVisitor, WalkInEntryRequest } from './wireTypes';
 import { newRequestKey } from './requestKey';
 
 const REPO = path.resolve(__dirname, '../../..');
@@ -68,8 +68,7 @@ beforeEach(async () => {
   server = await startServer();
   api = new ApiService();
   await api.setBaseUrl(server.url);
-  const login = await api.login(DEMO_PHONE, DEMO_PIN);
-  expect(login.success).toBe(true);
+  await expect(api.login(DEMO_PHONE, DEMO_PIN)).resolves.toEqual({ ok: true });
 });
 
 afterEach(async () => {
@@ -77,7 +76,14 @@ afterEach(async () => {
 });
 
 async function onsite(): Promise<OnsiteVisitor[]> {
-  return (await api.getOnsiteVisitors()).visitors ?? [];
+  return (await api.getOnsiteVisitors()).visitors;
+}
+
+/** Records an entry the server must accept, and what the answer names of it. */
+async function recorded(request: EntryRequest): Promise<RecordedEntry> {
+  const answer = await api.createEntry(request);
+  if (!answer.ok) throw new Error(`entry refused: ${answer.message}`);
+  return answer;
 }
 
 async function listed(entryId: unknown): Promise<OnsiteVisitor | undefined> {
@@ -87,7 +93,7 @@ async function listed(entryId: unknown): Promise<OnsiteVisitor | undefined> {
 /** The invite records exactly as the PIN check answered them. */
 async function verifiedOneTime(): Promise<Required<Pick<InviteVerification, 'invite' | 'visitor' | 'host'>>> {
   const answer = await api.verifyPin(ONE_TIME_PIN);
-  expect(answer.valid).toBe(true);
+  if (!answer.ok) throw new Error(`verification refused: ${answer.message}`);
   const { invite, visitor, host } = answer;
   if (!invite || !visitor || !host) throw new Error('verification without its records');
   return { invite, visitor, host };
@@ -110,32 +116,31 @@ describe('a confirmed invite', () => {
     const { request } = describeEntry(alter(await verifiedOneTime()));
     expect(request.entry_type).toBe('invited');
 
-    const first = await api.createEntry(request);
-    expect(first).toMatchObject({ success: true, message: 'Entry recorded' });
-    expect(await listed(first.entry_id)).toMatchObject({ name: 'Zanele Mokoena', host_name: 'Naledi Dlamini' });
+    const first = await recorded(request);
+    expect(await listed(first.entryId)).toMatchObject({ name: 'Zanele Mokoena', host_name: 'Naledi Dlamini' });
 
     // A second Allow on the same one-time invite, as after an answer the guard never saw.
-    await expect(api.createEntry(request)).resolves.toEqual({ success: false, message: 'This one-time invite has already been used' });
+    await expect(api.createEntry(request)).resolves.toEqual({ ok: false, message: 'This one-time invite has already been used' });
   });
 
   it('on a recurring invite admits the visitor again only after they left', async () => {
     const verification = await api.verifyInvite(RECURRING_QR);
+    if (!verification.ok) throw new Error(`verification refused: ${verification.message}`);
     const { request } = describeEntry(verification);
-    const first = await api.createEntry(request);
-    expect(first.success).toBe(true);
-    await expect(api.createEntry(request)).resolves.toEqual({ success: false, message: 'Grace Nkosi is already on site' });
+    const first = await recorded(request);
+    await expect(api.createEntry(request)).resolves.toEqual({ ok: false, message: 'Grace Nkosi is already on site' });
     expect((await onsite()).filter((visitor) => visitor.name === 'Grace Nkosi')).toHaveLength(1);
 
-    await expect(api.recordExit(first.entry_id as number)).resolves.toMatchObject({ success: true });
-    await expect(api.createEntry(request)).resolves.toMatchObject({ success: true });
+    await expect(api.recordExit(first.entryId as number)).resolves.toEqual({ ok: true });
+    await expect(api.createEntry(request)).resolves.toMatchObject({ ok: true });
   });
 
   it('naming another host is refused with the invite’s host', async () => {
     const records = await verifiedOneTime();
     const { request } = describeEntry({ ...records, host: { ...records.host, id: 3 } });
-    await expect(api.createEntry(request)).resolves.toEqual({ success: false, message: 'This invite is for a visit to Naledi Dlamini' });
+    await expect(api.createEntry(request)).resolves.toEqual({ ok: false, message: 'This invite is for a visit to Naledi Dlamini' });
     // The refusal left the invite usable.
-    await expect(api.createEntry(describeEntry(records).request)).resolves.toMatchObject({ success: true });
+    await expect(api.createEntry(describeEntry(records).request)).resolves.toMatchObject({ ok: true });
   });
 
   it('naming an invite this guard has not verified is refused', async () => {
@@ -143,7 +148,7 @@ describe('a confirmed invite', () => {
     // The seeded recurring invite follows the one-time one.
     const unverified = describeEntry({ ...records, invite: { ...records.invite, id: Number(records.invite.id) + 1 } }).request;
     await expect(api.createEntry(unverified)).resolves.toEqual({
-      success: false,
+      ok: false,
       message: 'Verify this invite first: scan its QR code or enter its PIN',
     });
   });
@@ -189,17 +194,16 @@ describe('a confirmation without an invite and the walk-in form', () => {
       listedAs: 'Bongani Zulu',
     },
   ])('records $name as a walk-in with an exit badge', async ({ request, listedAs }) => {
-    const answer = await api.createEntry(request);
-    expect(answer).toMatchObject({ success: true, message: 'Entry recorded' });
-    expect(typeof answer.exit_code).toBe('string');
-    expect(await listed(answer.entry_id)).toMatchObject({ name: listedAs, host_name: 'visiting_host' in request ? request.visiting_host : '', entry_type: 'walk_in' });
+    const answer = await recorded(request);
+    expect(typeof answer.exitCode).toBe('string');
+    expect(await listed(answer.entryId)).toMatchObject({ name: listedAs, host_name: 'visiting_host' in request ? request.visiting_host : '', entry_type: 'walk_in' });
   });
 
   it('records a check-in repeated with its request key once, answering the repeat as the first', async () => {
     const request = walkIn({ visitor_name: 'Ayanda Cele' });
     const requestKey = newRequestKey();
     const first = await api.createEntry(request, { requestKey });
-    expect(first.success).toBe(true);
+    expect(first.ok).toBe(true);
     await expect(api.createEntry(request, { requestKey })).resolves.toEqual(first);
     expect((await onsite()).filter((visitor) => visitor.name === 'Ayanda Cele')).toHaveLength(1);
   });
@@ -208,6 +212,6 @@ describe('a confirmation without an invite and the walk-in form', () => {
     { name: 'an empty name', request: walkIn({}) },
     { name: 'a name of blanks', request: walkIn({ visitor_name: '   ', purpose: 'Delivery' }) },
   ])('refuses the walk-in form with $name, telling the guard why', async ({ request }) => {
-    await expect(api.createEntry(request)).resolves.toEqual({ success: false, message: 'Visitor name is required' });
+    await expect(api.createEntry(request)).resolves.toEqual({ ok: false, message: 'Visitor name is required' });
   });
 });

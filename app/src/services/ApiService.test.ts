@@ -55,7 +55,7 @@ describe('request building', () => {
     server.on('GET', '//api/health', { json: { status: 'ok' } });
     const api = await connected({}, `${server.url}/`);
 
-    await expect(api.checkHealth()).resolves.toEqual({ status: 'ok' });
+    await expect(api.checkHealth()).resolves.toEqual({ ok: true });
     expect(server.requests.map((r) => r.path)).toEqual(['//api/health']);
   });
 
@@ -77,7 +77,7 @@ describe('request building', () => {
     }
     const api = new isolated!.ApiService(stores);
     await expect(api.getBaseUrl()).resolves.toBe(server.url);
-    await expect(api.checkHealth()).resolves.toEqual({ status: 'ok' });
+    await expect(api.checkHealth()).resolves.toEqual({ ok: true });
     expect(server.requests).toHaveLength(1);
   });
 
@@ -129,10 +129,12 @@ describe('request building', () => {
     { name: 'an empty body', reply: { status: 204 } },
     { name: 'truncated JSON', reply: { raw: '{"status":"ok"' } },
     { name: 'JSON null', reply: { raw: 'null' } },
-  ])('delivers a 2xx answer of $name as an empty record', async ({ reply }) => {
+  ])('reads a 2xx answer of $name as an empty record: a refusal in the operation’s own words', async ({ reply }) => {
     server.on('GET', '/api/health', reply);
+    server.on('POST', '/api/visitors/entries', reply);
     const api = await connected();
-    await expect(api.checkHealth()).resolves.toEqual({});
+    await expect(api.checkHealth()).resolves.toEqual({ ok: false, message: 'Server responded but health check format unexpected' });
+    await expect(api.createEntry({ entry_type: 'walk_in', notes: '' })).resolves.toEqual({ ok: false, message: 'Could not record entry' });
   });
 
   it('delivers a 2xx JSON list as it was received', async () => {
@@ -217,7 +219,7 @@ describe('time-outs', () => {
     server.on('GET', '/api/health', { delayMs: 250, json: { status: 'ok' } });
     const api = await connected({ timeoutMs: 100, ocrTimeoutMs: 1000 });
 
-    await expect(api.processIdOcr('aGVsbG8=')).resolves.toEqual({ success: true });
+    await expect(api.processIdOcr('aGVsbG8=')).resolves.toEqual({ ok: true });
     await expect(api.checkHealth()).rejects.toThrow('Request timed out after 100 ms');
   });
 });
@@ -230,7 +232,7 @@ describe('size allowances', () => {
     server.on('POST', '/api/visitors/entries', { json: { success: true } });
     const api = await connected();
 
-    await expect(api.processIdOcr(elevenMiB)).resolves.toEqual({ success: true });
+    await expect(api.processIdOcr(elevenMiB)).resolves.toEqual({ ok: true });
     expect((server.requests[0]?.json as { image: string }).image).toHaveLength(elevenMiB.length);
 
     await expect(api.createEntry({ entry_type: 'walk_in', notes: elevenMiB })).rejects.toThrow(
@@ -252,12 +254,12 @@ describe('size allowances', () => {
     { name: 'an ordinary answer', path: '/api/visitors/onsite/list', method: 'GET', options: { maxBodyBytes: 1000 }, call: (api: ApiService) => api.getOnsiteVisitors() },
     { name: 'an OCR answer', path: '/api/ocr/id', method: 'POST', options: { ocrMaxBodyBytes: 1000 }, call: (api: ApiService) => api.processIdOcr('x') },
   ])('fails on $name larger than its allowance', async ({ path, method, options, call }) => {
-    server.on(method, path, { json: { padding: 'x'.repeat(1000) } });
+    server.on(method, path, { json: { success: true, padding: 'x'.repeat(1000) } });
     const api = await connected(options);
     await expect(call(api)).rejects.toThrow('Response body exceeds the allowance of 1000 bytes');
 
-    server.on(method, path, { json: { padding: 'x'.repeat(900) } });
-    await expect(call(api)).resolves.toEqual({ padding: 'x'.repeat(900) });
+    server.on(method, path, { json: { success: true, padding: 'x'.repeat(900) } });
+    await expect(call(api)).resolves.toMatchObject({ ok: true });
   });
 });
 
@@ -317,7 +319,9 @@ describe('login state', () => {
     const stores = recordingStores({ serverUrl: server.url, guardToken: 'old', guardData: '{"name":"Old"}' });
     const api = new ApiService(stores);
 
-    await expect(api.login('0821234567', '1234')).resolves.toEqual(answer);
+    await expect(api.login('0821234567', '1234')).resolves.toEqual(
+      answer.success ? { ok: true } : { ok: false, message: answer.message },
+    );
     expect(stores.writes).toEqual(writes);
     expect(stores.values.get('guardToken')).toBe(token);
     await expect(api.getGuardData()).resolves.toEqual(profile);
@@ -406,16 +410,46 @@ describe('operations', () => {
     { name: 'getNearbyGates', call: (api: ApiService) => api.getNearbyGates(-26.2041028, 28.0473051), method: 'GET', path: '/api/gates/nearby?latitude=-26.2041028&longitude=28.0473051', body: '' },
     { name: 'processIdOcr', call: (api: ApiService) => api.processIdOcr('/9j/4AAQ'), method: 'POST', path: '/api/ocr/id', body: '{"image":"/9j/4AAQ"}' },
     { name: 'scanVehicleDisc', call: (api: ApiService) => api.scanVehicleDisc('/9j/4AAQ'), method: 'POST', path: '/api/ocr/license-disc', body: '{"image":"/9j/4AAQ"}' },
-  ])('$name: $method $path', async ({ call, method, path, body }) => {
-    const answer = { success: 1, unnamed: { kept: [true] } };
+  ])('$name: $method $path', async ({ name, call, method, path, body }) => {
+    const answer = { success: 1, valid: 1, status: 'ok', unnamed: { kept: [true] } };
     server.on(method, path, { json: answer });
     const api = await connected();
 
-    await expect(call(api)).resolves.toEqual(answer);
+    // The gate and disc calls hand over the answer as it came; the others deliver what they read of it.
+    const asReceived = /^(getGates|detectGate|getNearbyGates|scanVehicleDisc)/.test(name);
+    const read = name.startsWith('getOnsiteVisitors') ? { ok: true, visitors: [] } : { ok: true };
+    await expect(call(api)).resolves.toEqual(asReceived ? answer : read);
     expect(server.requests).toHaveLength(1);
     expect(server.requests[0]).toMatchObject({ method, path, body });
     expect(server.requests[0]?.headers['content-type']).toBe(body === '' ? undefined : 'application/json');
     expect(server.requests[0]?.headers['idempotency-key']).toBeUndefined();
+  });
+
+  it.each<{ name: string; path: string; method?: string; call: (api: ApiService) => Promise<unknown>; answer: unknown; read: object }>([
+    { name: 'a login refused without a message', path: '/api/auth/guard/login', call: (api) => api.login('1', '2'), answer: { success: 0, message: '' }, read: { ok: false, message: 'Invalid credentials' } },
+    { name: 'a login whose success is a text', path: '/api/auth/guard/login', call: (api) => api.login('1', '2'), answer: { success: 'yes' }, read: { ok: true } },
+    { name: 'a health status in other letters', path: '/api/health', method: 'GET', call: (api) => api.checkHealth(), answer: { status: 'OK', version: '1' }, read: { ok: false, message: 'Server responded but health check format unexpected' } },
+    { name: 'a health version as a number', path: '/api/health', method: 'GET', call: (api) => api.checkHealth(), answer: { status: 'ok', version: 3 }, read: { ok: true, version: '3' } },
+    { name: 'an empty health version', path: '/api/health', method: 'GET', call: (api) => api.checkHealth(), answer: { status: 'ok', version: '' }, read: { ok: true, version: undefined } },
+    { name: 'an invalid invite with the server’s message', path: '/api/invites/verify', call: (api) => api.verifyInvite('Q'), answer: { valid: false, message: 'Expired' }, read: { ok: false, message: 'Expired' } },
+    { name: 'an invite judged by success instead of valid', path: '/api/invites/verify', call: (api) => api.verifyInvite('Q'), answer: { success: true }, read: { ok: false, message: 'This invite is not valid or has expired.' } },
+    { name: 'a valid invite, records unchanged', path: '/api/invites/verify', call: (api) => api.verifyInvite('Q'), answer: { valid: 'true', invite: { id: '7', extra: [1] }, visitor: { name: null }, host: { id: 3 } }, read: { ok: true, invite: { id: '7', extra: [1] }, visitor: { name: null }, host: { id: 3 } } },
+    { name: 'an invalid PIN', path: '/api/invites/verify-pin', call: (api) => api.verifyPin('000000'), answer: { valid: null, message: null }, read: { ok: false, message: 'This PIN is not valid or has expired.' } },
+    { name: 'a recorded entry', path: '/api/visitors/entries', call: (api) => api.createEntry({ entry_type: 'walk_in', notes: '' }), answer: { success: true, entry_id: 7, exit_code: 'KG-7' }, read: { ok: true, entryId: 7, exitCode: 'KG-7' } },
+    { name: 'a refused entry', path: '/api/visitors/entries', call: (api) => api.createEntry({ entry_type: 'walk_in', notes: '' }), answer: { success: false, message: 'Visitor name is required' }, read: { ok: false, message: 'Visitor name is required' } },
+    { name: 'a refused listing that still lists', path: '/api/visitors/onsite/list', method: 'GET', call: (api) => api.getOnsiteVisitors(), answer: { success: false, visitors: [{ id: 1 }, 'x', null, [2]] }, read: { ok: false, message: 'Could not load visitors', visitors: [{ id: 1 }] } },
+    { name: 'a listing without visitors', path: '/api/visitors/onsite/list', method: 'GET', call: (api) => api.getOnsiteVisitors(), answer: { success: true, visitors: null }, read: { ok: true, visitors: [] } },
+    { name: 'a refused exit', path: '/api/visitors/entries/5/exit', call: (api) => api.recordExit(5), answer: { success: 0, message: 'Already out' }, read: { ok: false, message: 'Already out' } },
+    { name: 'an exit by code naming the visitor', path: '/api/visitors/exit-by-code', call: (api) => api.recordExitByCode('C'), answer: { success: 1, visitor: { name: 'Thandi' } }, read: { ok: true, visitorName: 'Thandi' } },
+    { name: 'an exit by code with an empty name', path: '/api/visitors/exit-by-code', call: (api) => api.recordExitByCode('C'), answer: { success: 1, visitor: { name: '' } }, read: { ok: true, visitorName: undefined } },
+    { name: 'an exit code not found', path: '/api/visitors/exit-by-code', call: (api) => api.recordExitByCode('C'), answer: { success: false }, read: { ok: false, message: 'Could not find active visitor with this code' } },
+    { name: 'an ID read', path: '/api/ocr/id', call: (api) => api.processIdOcr('x'), answer: { success: true, data: { name: 'Thabo', idNumber: '8801014800083' } }, read: { ok: true, details: { name: 'Thabo', idNumber: '8801014800083' } } },
+    { name: 'an ID read without details', path: '/api/ocr/id', call: (api) => api.processIdOcr('x'), answer: { success: true, data: null }, read: { ok: true, details: undefined } },
+    { name: 'an ID not read', path: '/api/ocr/id', call: (api) => api.processIdOcr('x'), answer: { success: false, message: '' }, read: { ok: false, message: 'Could not process ID' } },
+  ])('reads $name', async ({ path, method, call, answer, read }) => {
+    server.on(method ?? 'POST', path, { json: answer });
+    const api = await connected();
+    await expect(call(api)).resolves.toEqual(read);
   });
 
   it('sends an entry’s request key as its Idempotency-Key header, the body unchanged', async () => {

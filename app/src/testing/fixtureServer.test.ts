@@ -45,13 +45,13 @@ describe('fixture server', () => {
     expect(settled).toBe(false);
 
     server.release();
-    await expect(call).resolves.toEqual({ status: 'ok' });
+    await expect(call).resolves.toEqual({ ok: true });
   });
 
   it('delays answers and sends raw text as it is', async () => {
     server.on('GET', '/api/health', { delayMs: 80, raw: 'pong', status: 200 });
     const started = Date.now();
-    await expect(apiService.checkHealth()).resolves.toEqual({});
+    await expect(apiService.checkHealth()).resolves.toEqual({ ok: false, message: 'Server responded but health check format unexpected' });
     expect(Date.now() - started).toBeGreaterThanOrEqual(70);
   });
 
