@@ -14,6 +14,10 @@ jest.mock('./src/camera/device', () => ({
   cameraDevice: (require('./src/testing/fakeCamera') as typeof import('./src/testing/fakeCamera')).fakeCamera.device,
 }));
 
+// The tests' build settings: the development preset is this machine, so no test that taps it
+// can send a request into the local network.
+process.env.EXPO_PUBLIC_DEVELOPMENT_URL ??= 'http://127.0.0.1:3000';
+
 // HACK: the React Native preset swaps in expo's native-backed fetch, which cannot reach a socket
 // under jest. Node's own fetch still lives on the outer global, so the real ApiService can talk
 // to a local fixture server in tests.

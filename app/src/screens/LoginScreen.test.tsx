@@ -211,7 +211,7 @@ describe('server settings', () => {
       production: true,
       development: true,
     },
-    { name: 'neither match text', url: 'http://127.0.0.1:3000', production: false, development: false },
+    { name: 'neither match text', url: 'http://10.20.30.40:3000', production: false, development: false },
     {
       name: 'a match text in other letter case',
       url: SERVER_PRESETS.production.url.toUpperCase(),
@@ -224,6 +224,13 @@ describe('server settings', () => {
 
     expect(presetOn('🌐 Production')).toBe(production);
     expect(presetOn('🔧 Dev Server')).toBe(development);
+  });
+
+  it('offers this machine, not an address on the local network, as the development preset of a test run', async () => {
+    await showLogin();
+    const field = await openSettings();
+    fireEvent.press(screen.getByRole('togglebutton', { name: '🔧 Dev Server' }));
+    expect(field).toHaveDisplayValue('http://127.0.0.1:3000');
   });
 
   it('fills the field from the preset buttons without storing anything', async () => {
