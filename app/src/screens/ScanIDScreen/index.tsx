@@ -1,14 +1,16 @@
 import { useRef } from 'react';
 
-import { useCameraPermission, type CameraPreviewHandle, type CapturedPhoto } from '../../camera';
+import { useCameraPermission, type CameraPreviewHandle, type CapturedPhoto, type ScannedCode } from '../../camera';
 import { showAlert } from '../../components/alert';
 import { useStack } from '../../navigation/stack';
 import type { RootStackScreenProps } from '../../navigation/types';
 import { useScreenState } from '../../hooks/useScreenState';
+import { useSyncedState } from '../../hooks/useSyncedState';
 import { apiService, type IdReading } from '../../services/ApiService';
+import { readIdBarcode } from '../../services/documents/idDocumentBarcode';
 import { logError } from '../../services/log';
 import type { IdDetails } from '../../services/wireTypes';
-import { isMissing } from '../../services/valueRules';
+import { isMissing, orElse } from '../../services/valueRules';
 import { CaptureView } from './CaptureView';
 import { editingDetails, filledDetails, handOverRecord } from './details';
 import { CameraAccessView } from '../../components/CameraAccessView';
@@ -16,6 +18,21 @@ import { WaitView } from './WaitView';
 import { ReviewView, type DetailField } from './ReviewView';
 
 const NO_DETAILS: IdDetails = {};
+
+type BarcodeDocument = 'smart ID card' | 'ID book';
+
+const BARCODE_NOTES: Record<BarcodeDocument, string> = {
+  'smart ID card': '🔖 Read from the barcode of the smart ID card',
+  'ID book': '🔖 ID number read from the ID book barcode. Type the name as printed in the book.',
+};
+
+/** What the guard is told when a barcode cannot be used. */
+function barcodeProblemText(problem: string): string {
+  if (problem === 'not an ID book number') {
+    return 'This barcode is not from an ID card or ID book. Try again, or take a photo of the ID.';
+  }
+  return 'The ID number in this barcode does not check out. Try again, or take a photo of the ID.';
+}
 
 /**
  * Photographs a visitor's ID document, has the server read it, lets the guard check and correct
@@ -31,6 +48,11 @@ export function ScanIDScreen({ route }: RootStackScreenProps<'ScanID'>) {
   const [detected, setDetected] = useScreenState<IdDetails | undefined>(undefined);
   const [editMode, setEditMode] = useScreenState(false);
   const [edited, setEdited] = useScreenState<IdDetails>(NO_DETAILS);
+  // Details read from the document's barcode instead of a photo: which document gave them.
+  const [barcode, setBarcode] = useScreenState<BarcodeDocument | undefined>(undefined);
+  // One barcode at a time: the camera reports a code on every frame it shows, and a refused one
+  // waits for the guard to close its alert.
+  const [takingBarcodes, setTakingBarcodes, takingBarcodesNow] = useSyncedState(true);
   // Calls are never cancelled, so a capture or a reading can end after the guard has moved on to
   // another photo. Every photo taken and every retake starts a new round; an outcome that belongs
   // to an earlier round changes nothing and raises nothing, and so cannot land on a later photo.
@@ -100,6 +122,30 @@ export function ScanIDScreen({ route }: RootStackScreenProps<'ScanID'>) {
     setBusy(false);
   };
 
+  const handleBarcode = (code: ScannedCode) => {
+    if (!takingBarcodesNow()) return;
+    setTakingBarcodes(false);
+    const reading = readIdBarcode(code.data, new Date());
+    if (!reading.ok) {
+      showAlert('Barcode Not Used', barcodeProblemText(reading.problem), [
+        { text: 'OK', onPress: () => setTakingBarcodes(true) },
+      ]);
+      return;
+    }
+    // Nothing of a barcode goes to the server: the details go straight to the review. A capture
+    // still under way belongs to the round before and is dropped.
+    nextRound();
+    setBarcode(reading.document);
+    setDetected(reading.details);
+    if (reading.document === 'ID book') {
+      // The book's barcode holds the number alone: the guard types the name.
+      setEdited({ ...reading.details, name: orElse(incoming.name, '') });
+      setEditMode(true);
+    } else {
+      setEdited(filledDetails(reading.details, incoming));
+    }
+  };
+
   const toggleEdit = () => {
     if (!editMode) setEdited(editingDetails(detected));
     setEditMode(!editMode);
@@ -112,13 +158,15 @@ export function ScanIDScreen({ route }: RootStackScreenProps<'ScanID'>) {
   const retakePhoto = () => {
     nextRound();
     setPhoto(undefined);
+    setBarcode(undefined);
     setDetected(undefined);
     setEditMode(false);
+    setTakingBarcodes(true);
   };
 
   const confirmAndProceed = () => {
-    if (photo === undefined) return;
-    const visitorData = handOverRecord(incoming, edited, detected, photo.base64);
+    if (photo === undefined && barcode === undefined) return;
+    const visitorData = handOverRecord(incoming, edited, detected, photo?.base64);
     // Not trimmed: a name of blanks is still a name the guard chose to send.
     if (visitorData.name === '') {
       showAlert('Required', 'Please enter visitor name');
@@ -137,12 +185,20 @@ export function ScanIDScreen({ route }: RootStackScreenProps<'ScanID'>) {
       />
     );
   }
-  if (photo === undefined) {
-    return <CaptureView camera={camera} onCapture={() => void capturePhoto()} onClose={stack.goBack} />;
+  if (photo === undefined && barcode === undefined) {
+    return (
+      <CaptureView
+        camera={camera}
+        onBarcode={takingBarcodes ? handleBarcode : undefined}
+        onCapture={() => void capturePhoto()}
+        onClose={stack.goBack}
+      />
+    );
   }
   return (
     <ReviewView
-      photoUri={photo.uri}
+      photoUri={photo?.uri}
+      barcodeNote={barcode === undefined ? undefined : BARCODE_NOTES[barcode]}
       busy={busy}
       detected={detected}
       edited={edited}
