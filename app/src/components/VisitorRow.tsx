@@ -29,6 +29,7 @@ const GAP = Spacing.md;
 // Three one-line texts (md, sm, sm) at the platform's line heights, with room to spare.
 const TEXT_BLOCK = 64;
 const VISITOR_LIST_PADDING = Spacing.md;
+const VISITOR_LIST_WINDOW = 7;
 
 /**
  * The height of a row, gap included. Fixed, so a list of thousands can place any row without
@@ -40,7 +41,8 @@ export function visitorRowHeight(fontScale = 1): number {
 
 /**
  * The fixed layout of a list of visitor rows at the device's text size: each row's height, the
- * list's padding, and the `getItemLayout` that lets a list of thousands place any row at once.
+ * list's padding, and the windowing props (`getItemLayout`, which lets a list of thousands place any
+ * row at once, and how many screens of rows are kept drawn) to spread on the list.
  */
 export function useVisitorListLayout() {
   const { fontScale } = useWindowDimensions();
@@ -49,11 +51,14 @@ export function useVisitorListLayout() {
     return {
       rowHeight,
       contentPadding: VISITOR_LIST_PADDING,
-      getItemLayout: (_data: ArrayLike<OnsiteVisitor> | null | undefined, index: number) => ({
-        length: rowHeight,
-        offset: VISITOR_LIST_PADDING + rowHeight * index,
-        index,
-      }),
+      windowing: {
+        getItemLayout: (_data: ArrayLike<OnsiteVisitor> | null | undefined, index: number) => ({
+          length: rowHeight,
+          offset: VISITOR_LIST_PADDING + rowHeight * index,
+          index,
+        }),
+        windowSize: VISITOR_LIST_WINDOW,
+      },
     };
   }, [fontScale]);
 }

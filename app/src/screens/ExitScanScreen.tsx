@@ -59,7 +59,7 @@ export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
   // Only an answer whose `success` is yes gives the list; a refusal leaves the rows as they were.
   const { visitors, loading, unreachable, now, load: loadOnsiteVisitors } = useOnsiteVisitors({ listsRefusals: false });
   const [searchText, setSearchText] = useScreenState('');
-  const { rowHeight, getItemLayout, contentPadding } = useVisitorListLayout();
+  const { rowHeight, windowing, contentPadding } = useVisitorListLayout();
 
   const search = useMemo(() => createVisitorSearch(visitors), [visitors]);
   const shown = useMemo(() => search.filter(searchText), [search, searchText]);
@@ -148,9 +148,8 @@ export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
         data={shown}
         keyExtractor={rowKey}
         renderItem={renderVisitorItem}
-        getItemLayout={getItemLayout}
+        {...windowing}
         extraData={now}
-        windowSize={7}
         showsVerticalScrollIndicator={false}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"

@@ -31,7 +31,7 @@ export function OnsiteListScreen(_props: RootStackScreenProps<'OnsiteList'>) {
   // Every answer that carries a list gives the rows, a refusal too.
   const { visitors, unreachable, now, restamp, load: loadVisitors } = useOnsiteVisitors({ listsRefusals: true });
   const [refreshing, setRefreshing] = useScreenState(false);
-  const { rowHeight, getItemLayout, contentPadding } = useVisitorListLayout();
+  const { rowHeight, windowing, contentPadding } = useVisitorListLayout();
 
   useFocusEffect(
     useCallback(() => {
@@ -78,9 +78,8 @@ export function OnsiteListScreen(_props: RootStackScreenProps<'OnsiteList'>) {
             data={visitors}
             keyExtractor={rowKey}
             renderItem={renderVisitor}
-            getItemLayout={getItemLayout}
+            {...windowing}
             extraData={now}
-            windowSize={7}
             ListEmptyComponent={
               unreachable ? (
                 <EmptyState
