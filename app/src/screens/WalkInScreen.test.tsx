@@ -3,6 +3,7 @@ import { ActivityIndicator, TextInput } from 'react-native';
 
 import { Colors } from '../theme';
 
+import { fakeCamera } from '../testing/fakeCamera';
 import type { FixtureReply } from '../testing/fixtureServer';
 import { answerAlert, expectAlert, openScreen, pressButton, setUpHarness, stackRoutes, type Harness } from './appHarness';
 
@@ -207,5 +208,81 @@ describe('the form', () => {
     expect(stackRoutes()).toEqual(['Home', 'WalkIn']);
     for (const [label, text] of Object.entries(typed)) expect(screen.getByLabelText(label)).toHaveDisplayValue(text);
     expect(entryRequests()).toHaveLength(0);
+  });
+});
+
+describe('scanning the licence disc', () => {
+  /** A disc's barcode text, `plate` and `register` in the order given. */
+  const discText = (first: string, second: string, expiry: string, colour = 'White / Wit') =>
+    `%MVL1CC00%0150%4099X0AB%1%4099000TEST1%${first}%${second}%Sedan (closed top)%TOYOTA%COROLLA%${colour}%AHT000VIN%ENG001%${expiry}%`;
+
+  async function openDiscScanner() {
+    pressButton('Scan Licence Disc');
+    expect(await screen.findByRole('heading', { name: 'Scan Licence Disc' })).toBeOnTheScreen();
+    await waitFor(() => expect(fakeCamera.formats).toEqual(['pdf417']));
+  }
+
+  function show(text: string, format: 'pdf417' | 'code39' | 'qr' = 'pdf417'): number {
+    let reported = 0;
+    act(() => {
+      reported = fakeCamera.report(text, format);
+    });
+    return reported;
+  }
+
+  it.each([
+    { name: 'plate first', text: discText('ZZ00ZZGP', 'TST001X', '2099-01-31'), plate: 'ZZ00ZZGP', line: 'TOYOTA COROLLA, White · Disc expires 2099-01-31', expired: false },
+    { name: 'register number first, an Afrikaans colour', text: discText('BCD456E', 'CA 123-456', '2099-06-30', 'Silver / Silwer'), plate: 'CA 123-456', line: 'TOYOTA COROLLA, Silver · Disc expires 2099-06-30', expired: false },
+    { name: 'an expired disc', text: discText('ND 123-456', 'FKJ485W', '2020-03-31'), plate: 'ND 123-456', line: 'TOYOTA COROLLA, White · Disc expires 2020-03-31', expired: true },
+  ])('fills the plate from a disc ($name), shows what the disc says, and sends the plate alone', async ({ text, plate, line, expired }) => {
+    harness.server.on('POST', ENTRIES, { json: { success: true, entry_id: 9 } });
+    await showWalkIn();
+    fill({ 'Full Name *': 'Sipho Ndlovu' });
+    await openDiscScanner();
+    show(text);
+
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Scan Licence Disc' })).toBeNull());
+    expect(fakeCamera.previewShown).toBe(false);
+    expect(screen.getByLabelText('Vehicle License Plate').props.value).toBe(plate);
+    const disc = screen.getByLabelText('Licence disc');
+    expect(within(disc).getByText(line)).toBeOnTheScreen();
+    expect(within(disc).queryByText('⚠️ This licence disc has expired.') !== null).toBe(expired);
+
+    pressButton('Record Entry');
+    answerAlert(await expectAlert('✅ Entry Recorded'), 'OK');
+    expect(entryRequests().map((req) => req.json)).toEqual([
+      { visitor_name: 'Sipho Ndlovu', visitor_phone: '', id_number: '', vehicle_plate: plate, visiting_host: '', purpose: '', entry_type: 'walk_in' },
+    ]);
+  });
+
+  it('refuses a barcode that is not a disc once while it stays in view, then reads the disc', async () => {
+    await showWalkIn();
+    await openDiscScanner();
+    show('TESTER|ALICE MARY|F|RSA|0001014800088|01 Jan 2000|RSA|SA CITIZEN|01 Jan 2020|1|2|3');
+    const refused = await expectAlert('Not a Licence Disc', 'This barcode is not a vehicle licence disc. Try again, or type the plate.');
+    expect(show('%MVL1CC00%too%few%')).toBe(0);
+    expect(show('9506235800080', 'code39')).toBe(0);
+    answerAlert(refused, 'OK');
+    await waitFor(() => expect(fakeCamera.detecting).toBe(true));
+
+    show(discText('ZZ00ZZGP', 'TST001X', '2099-01-31'));
+    await waitFor(() => expect(screen.getByLabelText('Vehicle License Plate').props.value).toBe('ZZ00ZZGP'));
+  });
+
+  it('drops the disc line once the plate is typed over, and closes the camera with "✕" leaving the form as it was', async () => {
+    await showWalkIn();
+    await openDiscScanner();
+    show(discText('ZZ00ZZGP', 'TST001X', '2099-01-31'));
+    expect(await screen.findByLabelText('Licence disc')).toBeOnTheScreen();
+    fill({ 'Vehicle License Plate': 'ZZ00ZZG' });
+    expect(screen.queryByLabelText('Licence disc')).toBeNull();
+
+    fill({ 'Full Name *': 'Thandi' });
+    await openDiscScanner();
+    pressButton('Close');
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Scan Licence Disc' })).toBeNull());
+    expect(fakeCamera.previewShown).toBe(false);
+    expect(screen.getByLabelText('Full Name *').props.value).toBe('Thandi');
+    expect(screen.getByLabelText('Vehicle License Plate').props.value).toBe('ZZ00ZZG');
   });
 });

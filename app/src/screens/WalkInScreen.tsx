@@ -9,8 +9,10 @@ import { useEntryRecorder } from '../hooks/useEntryRecorder';
 import { useStack } from '../navigation/stack';
 import type { RootStackScreenProps } from '../navigation/types';
 import { useScreenState } from '../hooks/useScreenState';
+import type { LicenceDisc } from '../services/documents/licenceDisc';
 import type { WalkInEntryRequest } from '../services/wireTypes';
 import { BorderRadius, Colors, FontSizes, Layout, Spacing } from '../theme';
+import { WalkInDiscScanner } from './WalkInDiscScanner';
 
 type WalkInForm = {
   visitorName: string;
@@ -83,6 +85,16 @@ export function WalkInScreen(_props: RootStackScreenProps<'WalkIn'>) {
   const [form, setForm] = useScreenState<WalkInForm>(EMPTY_FORM);
   const [busy, record] = useEntryRecorder('Walk-in entry error:');
   const inputs = useRef<Partial<Record<FieldName, TextInput | null>>>({});
+  // The licence disc last read, shown under the plate while the plate is the disc's. It stays on
+  // the device: the entry carries the plate alone.
+  const [disc, setDisc] = useScreenState<LicenceDisc | undefined>(undefined);
+  const [scanningDisc, setScanningDisc] = useScreenState(false);
+
+  const takeDisc = (read: LicenceDisc) => {
+    setScanningDisc(false);
+    setDisc(read);
+    setForm((current) => ({ ...current, vehiclePlate: read.plate }));
+  };
 
   const updateForm = (name: FieldName, text: string) => setForm((current) => ({ ...current, [name]: text }));
 
@@ -120,9 +132,33 @@ export function WalkInScreen(_props: RootStackScreenProps<'WalkIn'>) {
                 onSubmitEditing: () => (next === undefined ? undefined : inputs.current[next]?.focus()),
               })}
         />
+        {field.name === 'vehiclePlate' ? renderDisc() : null}
       </View>
     );
   };
+
+  const renderDisc = () => (
+    <>
+      <Pressable
+        role="button"
+        aria-label="Scan Licence Disc"
+        onPress={() => setScanningDisc(true)}
+        hitSlop={Spacing.xs}
+        style={styles.discButton}
+      >
+        <Text style={styles.discButtonText}>🚗 Scan Licence Disc</Text>
+      </Pressable>
+      {disc !== undefined && disc.plate === form.vehiclePlate ? (
+        <View aria-label="Licence disc" style={styles.discLine}>
+          <Text style={styles.discText}>
+            {[`${disc.make} ${disc.model}`.trim(), disc.colour].filter((part) => part !== '').join(', ')} · Disc expires{' '}
+            {disc.expiryDate}
+          </Text>
+          {disc.expired ? <Text style={styles.discExpired}>⚠️ This licence disc has expired.</Text> : null}
+        </View>
+      ) : null}
+    </>
+  );
 
   return (
     <Screen
@@ -163,6 +199,7 @@ export function WalkInScreen(_props: RootStackScreenProps<'WalkIn'>) {
       />
 
       <View style={styles.spacer} />
+      {scanningDisc ? <WalkInDiscScanner onDisc={takeDisc} onClose={() => setScanningDisc(false)} /> : null}
     </Screen>
   );
 }
@@ -198,4 +235,9 @@ const styles = StyleSheet.create({
   submitBusy: { opacity: BUSY_OPACITY },
   submitText: { color: Colors.white, fontSize: FontSizes.lg },
   spacer: { height: Spacing.xxl },
+  discButton: { alignSelf: 'flex-start', paddingVertical: Spacing.sm },
+  discButtonText: { color: Colors.primary, fontSize: FontSizes.sm, fontWeight: '600' },
+  discLine: { backgroundColor: Colors.white, borderRadius: BorderRadius.md, padding: Spacing.sm },
+  discText: { color: Colors.textPrimary, fontSize: FontSizes.sm },
+  discExpired: { color: Colors.danger, fontSize: FontSizes.sm, fontWeight: '700', marginTop: Spacing.xs },
 });
