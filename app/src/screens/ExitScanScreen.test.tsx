@@ -15,7 +15,7 @@ import {
   stackRoutes,
   type Harness,
 } from './appHarness';
-import { BONGANI, listed, MPHO, THANDI } from '../testing/onsiteVisitors';
+import { BONGANI, exitsOn, listed, listingsOn, MPHO, ONSITE, THANDI } from '../testing/onsiteVisitors';
 
 let harness: Harness;
 
@@ -27,15 +27,8 @@ afterEach(async () => {
   await harness.tearDown();
 });
 
-const ONSITE = '/api/visitors/onsite/list';
-
-function listings(): number {
-  return harness.server.requests.filter((req) => req.path === ONSITE).length;
-}
-
-function exits(): string[] {
-  return harness.server.requests.filter((req) => req.path.endsWith('/exit')).map((req) => `${req.method} ${req.path}`);
-}
+const listings = () => listingsOn(harness.server);
+const exits = () => exitsOn(harness.server);
 
 /** Logs in, opens the exit screen from the dashboard and waits until its first load has ended. */
 async function showExitScreen(reply: FixtureReply | ((req: FixtureRequest) => FixtureReply) = listed([MPHO, BONGANI, THANDI])) {

@@ -13,7 +13,7 @@ import {
   stackRoutes,
   type Harness,
 } from './appHarness';
-import { BONGANI, listed, MPHO } from '../testing/onsiteVisitors';
+import { BONGANI, exitsOn, listed, listingsOn, MPHO, ONSITE } from '../testing/onsiteVisitors';
 
 let harness: Harness;
 
@@ -25,7 +25,6 @@ afterEach(async () => {
   await harness.tearDown();
 });
 
-const ONSITE = '/api/visitors/onsite/list';
 
 /** Logs in and waits for the dashboard's own load of the list. */
 async function showDashboard() {
@@ -45,13 +44,8 @@ async function showList(reply: FixtureReply | ((req: FixtureRequest) => FixtureR
   await waitFor(() => expect(listings()).toBe(1));
 }
 
-function listings(): number {
-  return harness.server.requests.filter((req) => req.path === ONSITE).length;
-}
-
-function exits(): string[] {
-  return harness.server.requests.filter((req) => req.path.endsWith('/exit')).map((req) => `${req.method} ${req.path}`);
-}
+const listings = () => listingsOn(harness.server);
+const exits = () => exitsOn(harness.server);
 
 function badge(count: number) {
   return screen.getByLabelText(`${count} visitors onsite`);

@@ -1,6 +1,6 @@
 // Visitors on site as the server lists them, for the screens that show the list.
 import type { OnsiteVisitor } from '../services/wireTypes';
-import type { FixtureReply } from './fixtureServer';
+import type { FixtureReply, FixtureServer } from './fixtureServer';
 
 const MINUTE = 60_000;
 
@@ -16,4 +16,16 @@ export const THANDI: OnsiteVisitor = { entry_id: 13, id: 13, name: 'Thandi Mahla
 /** A listing answer that delivers these visitors. */
 export function listed(visitors: unknown[], extra: object = {}): FixtureReply {
   return { json: { success: true, visitors, ...extra } };
+}
+
+export const ONSITE = '/api/visitors/onsite/list';
+
+/** How many listing requests the server has had. */
+export function listingsOn(server: FixtureServer): number {
+  return server.requests.filter((req) => req.path === ONSITE).length;
+}
+
+/** The exit requests the server has had, as "POST <path>". */
+export function exitsOn(server: FixtureServer): string[] {
+  return server.requests.filter((req) => req.path.endsWith('/exit')).map((req) => `${req.method} ${req.path}`);
 }
