@@ -8,21 +8,22 @@ const HOST = DEMO_HOSTS[INVITE.host];
 
 const box = (page: Page, n: number) => page.getByLabel(`PIN digit ${n}`, { exact: true });
 
-/** The accessible name of the element that has the focus. */
-const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
-
 async function openPinScreen(page: Page, webUrl: string, serverUrl: string) {
   await openTile(page, webUrl, serverUrl, 'Enter PIN');
   await expect(page.getByText('Enter Visitor PIN', { exact: true })).toBeVisible();
 }
 
 test.describe('invite PIN entry', () => {
-  test('a seeded PIN typed digit by digit verifies itself and opens the confirmation', async ({ page, webUrl, server }) => {
+  test('a seeded PIN typed digit by digit as the screen opens verifies itself and opens the confirmation', async ({
+    page,
+    webUrl,
+    server,
+  }) => {
     await openPinScreen(page, webUrl, server.url);
-    expect(await focused(page)).toBeNull();
+    // A desktop keyboard needs no tap first: box 1 has the focus.
+    await expect(box(page, 1)).toBeFocused();
 
     const verified = page.waitForRequest((r) => r.url().endsWith('/api/invites/verify-pin'));
-    await box(page, 1).click();
     for (const digit of INVITE.pin) await page.keyboard.type(digit);
 
     expect((await verified).postDataJSON()).toEqual({ pin: INVITE.pin });
@@ -30,6 +31,20 @@ test.describe('invite PIN entry', () => {
     await expect(page.getByText(INVITE.visitorName, { exact: true })).toBeVisible();
     await expect(page.getByText(HOST.name, { exact: true })).toBeVisible();
     await expect(page.getByText(`Unit: ${HOST.unit}`, { exact: true })).toBeVisible();
+  });
+
+  test('a whole PIN pasted from the clipboard fills the six boxes and verifies itself', async ({ page, webUrl, server, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openPinScreen(page, webUrl, server.url);
+    await page.evaluate((pin) => navigator.clipboard.writeText(pin), INVITE.pin);
+
+    const verified = page.waitForRequest((r) => r.url().endsWith('/api/invites/verify-pin'));
+    await box(page, 1).click();
+    await page.keyboard.press('ControlOrMeta+V');
+
+    expect((await verified).postDataJSON()).toEqual({ pin: INVITE.pin });
+    await expect(page.getByText('Confirm Entry', { exact: true })).toBeVisible();
+    await expect(page.getByText(INVITE.visitorName, { exact: true })).toBeVisible();
   });
 
   test('a wrong PIN is refused with the server\'s message, and OK empties the boxes and focuses box 1', async ({ page, webUrl, server }) => {

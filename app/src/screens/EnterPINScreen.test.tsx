@@ -143,6 +143,20 @@ describe('the PIN boxes', () => {
       focused: 2,
       verified: [],
     },
+    {
+      name: 'a whole PIN pasted into box 1 fills every box and verifies',
+      steps: [['type', 1, '482913']],
+      entries: ['4', '8', '2', '9', '1', '3'],
+      focused: 6,
+      verified: ['482913'],
+    },
+    {
+      name: 'a whole PIN in two groups pasted after the digit of box 3 replaces every box',
+      steps: [...digits(1, 3), ['type', 3, '3482 913']],
+      entries: ['4', '8', '2', '9', '1', '3'],
+      focused: 6,
+      verified: ['482913'],
+    },
   ])('$name', async ({ steps, entries: expected, focused, verified }) => {
     harness.server.on('POST', VERIFY_PIN, { json: VALID, hold: true });
     await showPinScreen();

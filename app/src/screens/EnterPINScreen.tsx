@@ -1,6 +1,7 @@
 import { useRef } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -40,6 +41,20 @@ function lastCharacter(text: string): string {
   return Array.from(text).pop() ?? '';
 }
 
+/**
+ * The six characters of a whole PIN pasted into a box (blanks around and between groups left out),
+ * in place of the box's old character or after it; nothing for any other change.
+ */
+function pastedPin(previous: string, text: string): string[] | undefined {
+  const characters = Array.from(text).filter((character) => character.trim() !== '');
+  if (characters.length === PIN_LENGTH + 1 && previous !== '' && characters[0] === previous) characters.shift();
+  return characters.length === PIN_LENGTH ? characters : undefined;
+}
+
+// A desktop has a keyboard at hand and no box to tap first: the guard types as the screen opens.
+// On a phone the keyboard comes up only when the guard taps a box.
+const FOCUS_FIRST_BOX = Platform.OS === 'web';
+
 export function EnterPINScreen(_props: RootStackScreenProps<'EnterPIN'>) {
   const stack = useStack();
   // Key presses and changes can follow each other before the next render: they read the entries as
@@ -75,6 +90,14 @@ export function EnterPINScreen(_props: RootStackScreenProps<'EnterPIN'>) {
     });
 
   const handlePinChange = (index: number, text: string) => {
+    const whole = pastedPin(latestEntries()[index] ?? '', text);
+    if (whole !== undefined) {
+      // A whole PIN fills every box, whichever box it was pasted into, and verifies as a sixth digit does.
+      storeEntries(whole);
+      focusBox(PIN_LENGTH - 1);
+      void verifyPin(whole.join(''));
+      return;
+    }
     const entry = lastCharacter(text);
     const next = latestEntries().map((old, at) => (at === index ? entry : old));
     storeEntries(next);
@@ -125,6 +148,7 @@ export function EnterPINScreen(_props: RootStackScreenProps<'EnterPIN'>) {
             onChangeText={(text) => handlePinChange(index, text)}
             onKeyPress={(event) => handleKeyPress(index, event)}
             keyboardType="number-pad"
+            autoFocus={FOCUS_FIRST_BOX && index === 0}
             selectTextOnFocus
             editable={!verifying}
             autoComplete="off"
