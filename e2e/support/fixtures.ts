@@ -42,8 +42,11 @@ export type CameraOptions = {
   permission?: 'granted' | 'prompt';
 };
 
-/** Opens a page in a browser of its own whose camera shows `video`; closed after the test. */
-export type OpenCamera = (video: FakeVideo, options?: CameraOptions) => Promise<Page>;
+/**
+ * Opens a page in a browser of its own whose camera shows `video` (or plays a y4m file made
+ * elsewhere, `{ file }`); closed after the test.
+ */
+export type OpenCamera = (video: FakeVideo | { file: string }, options?: CameraOptions) => Promise<Page>;
 
 type Fixtures = {
   /** URL of the web build that global setup serves. */
@@ -77,7 +80,7 @@ export const test = base.extend<Fixtures>({
     const launched: { close(): Promise<void> }[] = [];
     const pages: Page[] = [];
     await use(async (video, { permission = 'granted' } = {}) => {
-      const file = await fakeVideoFile(video, join(cacheDir, 'camera'), ffmpeg);
+      const file = 'file' in video ? video.file : await fakeVideoFile(video, join(cacheDir, 'camera'), ffmpeg);
       const args = [...(launchOptions.args ?? []), ...fakeCameraArgs(file, { granted: permission === 'granted' })];
       const browser = await playwright.chromium.launch({ ...launchOptions, headless: true, args });
       launched.push(browser);
