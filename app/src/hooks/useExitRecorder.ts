@@ -63,8 +63,7 @@ export function useExitRecorder(rules: ExitRules, reload: () => Promise<void>): 
         showAlert('Error', rules.failure.message);
         return;
       }
-      const recorded = result.ok;
-      const reloads = recorded || rules.refusalReloads;
+      const reloads = result.ok || rules.refusalReloads;
       if (reloads && rules.reportAfterReload) await reload();
       if (result.ok) showAlert('✅ Exit Recorded', `${name} has been ${rules.done}.`);
       else showAlert('Error', result.message);
@@ -83,11 +82,7 @@ export function useExitRecorder(rules: ExitRules, reload: () => Promise<void>): 
       }
       showAlert(rules.confirm.title, rules.confirm.message(name), [
         { text: 'Cancel', style: 'cancel' },
-        {
-          text: 'Confirm Exit',
-          style: rules.confirm.destructive ? 'destructive' : undefined,
-          onPress: () => void record(id, name),
-        },
+        { text: 'Confirm Exit', ...(rules.confirm.destructive && { style: 'destructive' }), onPress: () => void record(id, name) },
       ]);
     },
     [rules, record],
