@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { renderCard } from '../eval/cards.ts';
+import { PhotoAdmission, PhotoBusyError } from '../src/ocr/admission.ts';
 import { OcrBusyError, OcrPool, OcrTimeoutError, OcrUnavailableError } from '../src/ocr/pool.ts';
 import type { Person } from '../eval/people.ts';
 
@@ -41,5 +42,54 @@ describe('OCR worker pool', () => {
     await assert.rejects(pool.recognize({ image: card, psm: '11', deadline: later(30_000) }), OcrBusyError);
     await pool.close();
     await assert.rejects(first, OcrUnavailableError);
+  });
+});
+
+describe('photo admission', () => {
+  const settled = async (ticket: { ready: Promise<void> } | undefined) => {
+    let state = 'waiting';
+    ticket?.ready.then(() => (state = 'let in'), () => (state = 'refused'));
+    await new Promise((resolve) => setImmediate(resolve));
+    return ticket ? state : 'refused at once';
+  };
+
+  test('places per guard and overall; a released place goes to the first waiting photo', async () => {
+    const admission = new PhotoAdmission({ running: 1, waiting: 2, perGuard: 2, maxWaitMs: 60_000 });
+    const first = admission.enter(1);
+    const second = admission.enter(1);
+    assert.deepEqual([await settled(first), await settled(second)], ['let in', 'waiting']);
+    assert.equal(await settled(admission.enter(1)), 'refused at once', 'the guard has two in');
+    const other = admission.enter(2);
+    assert.equal(await settled(other), 'waiting');
+    assert.equal(await settled(admission.enter(3)), 'refused at once', 'one read and two waiting');
+
+    // A waiting photo that goes away leaves the queue.
+    other!.release();
+    assert.equal(await settled(other), 'refused');
+    assert.deepEqual(admission.stats, { running: 1, waiting: 1 });
+
+    first!.release();
+    first!.release();
+    assert.equal(await settled(second), 'let in');
+    assert.deepEqual(admission.stats, { running: 1, waiting: 0 }, 'a second release frees nothing more');
+    const third = admission.enter(1);
+    assert.equal(await settled(third), 'waiting');
+    assert.equal(await settled(admission.enter(1)), 'refused at once', 'the released place was counted back once');
+    second!.release();
+    assert.equal(await settled(third), 'let in');
+    third!.release();
+    assert.deepEqual(admission.stats, { running: 0, waiting: 0 });
+  });
+
+  test('a photo that waits too long is refused as busy and gives its place back', async () => {
+    const admission = new PhotoAdmission({ running: 1, waiting: 1, perGuard: 1, maxWaitMs: 20 });
+    const reading = admission.enter(1);
+    const waiting = admission.enter(2);
+    await assert.rejects(waiting!.ready, PhotoBusyError);
+    assert.deepEqual(admission.stats, { running: 1, waiting: 0 });
+    const again = admission.enter(2);
+    assert.equal(await settled(again), 'waiting', 'guard 2 may send again');
+    reading!.release();
+    again!.release();
   });
 });

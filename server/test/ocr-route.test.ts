@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { photograph, renderCard, renderDisc } from '../eval/cards.ts';
 import type { Person } from '../eval/people.ts';
+import { hashPin } from '../src/auth/pin.ts';
+import { statedSize } from '../src/ocr/admission.ts';
 import { encoded } from '../src/ocr/bytes.ts';
 import { loadSettings } from '../src/settings.ts';
-import { bearer, loginToken, makeApp } from './helpers.ts';
+import { bearer, listen, loginToken, makeApp, rawRequest, type RawAnswer } from './helpers.ts';
 
 const citizen: Person = {
   surname: "O'REILLY", forenames: 'CHLOE AYANDA', idNumber: '5308110325083', dateOfBirth: '1953-08-11',
@@ -147,7 +150,7 @@ describe('photos that cannot be read are refused with a message, never a 5xx', (
   const shapes = [
     { name: 'no image field', payload: {}, status: 400 },
     { name: 'an image that is a number', payload: { image: 42 }, status: 400 },
-    { name: 'a body over 50 MiB', payload: { image: 'A'.repeat(50 * 1024 * 1024) }, status: 413 },
+    { name: 'a body over 24 MiB', payload: { image: 'A'.repeat(24 * 1024 * 1024) }, status: 413 },
   ];
   for (const s of shapes) {
     test(`malformed: ${s.name}`, async () => {
@@ -157,10 +160,10 @@ describe('photos that cannot be read are refused with a message, never a 5xx', (
     });
   }
 
-  test('a body just under 50 MiB is read, not refused for its size', async () => {
-    // Blanks, which base64 readers skip, pad the photo to the limit the app allows.
+  test('a body just under 24 MiB is read, not refused for its size', async () => {
+    // Blanks, which base64 readers skip, pad the photo to the limit for phone photos.
     const text = base64(blank);
-    const padding = ' '.repeat(50 * 1024 * 1024 - text.length - 100);
+    const padding = ' '.repeat(24 * 1024 * 1024 - text.length - 100);
     const { status, body } = await post('/api/ocr/id', { image: text + padding });
     assert.equal(status, 200);
     assert.match(String(body.message), /No ID number or name found/);
@@ -234,4 +237,134 @@ describe('OCR settings', () => {
     const [name] = Object.keys(env);
     test(`refused: ${JSON.stringify(env)}`, () => assert.throws(() => loadSettings(env), new RegExp(name!)));
   }
+});
+
+/** The JPEG with its frame header changed to claim another size; the pixel data stays as it was. */
+function claiming(jpeg: Buffer, width: number, height: number): Buffer {
+  const out = Buffer.from(jpeg.toString('base64'), 'base64');
+  for (let at = 2; at + 9 <= out.length; at += 2 + out.readUInt16BE(at + 2)) {
+    if (out[at + 1] === 0xc0 || out[at + 1] === 0xc2) {
+      out.writeUInt16BE(height, at + 5);
+      out.writeUInt16BE(width, at + 7);
+      return out;
+    }
+  }
+  throw new Error('no frame header');
+}
+
+describe('pixel limit, told from the header', () => {
+  let small: Buffer;
+  before(async () => {
+    small = await encoded(sharp({ create: { width: 640, height: 480, channels: 3, background: '#f4f4f0' } }).jpeg({ quality: 80 }));
+  });
+
+  test('the header gives the size of JPEGs (baseline, progressive, after EXIF) and PNGs, nothing for others', async () => {
+    const picture = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#808080' } });
+    const cases: { name: string; bytes: Buffer; size: { width: number; height: number } | undefined }[] = [
+      { name: 'baseline JPEG', bytes: await encoded(picture(641, 479).jpeg()), size: { width: 641, height: 479 } },
+      { name: 'progressive JPEG', bytes: await encoded(picture(300, 1201).jpeg({ progressive: true })), size: { width: 300, height: 1201 } },
+      { name: 'JPEG with EXIF', bytes: await encoded(picture(123, 77).withMetadata({ orientation: 6 }).jpeg()), size: { width: 123, height: 77 } },
+      { name: 'PNG', bytes: await encoded(picture(1201, 3).png()), size: { width: 1201, height: 3 } },
+      { name: 'a JPEG cut before its frame header', bytes: small.subarray(0, 20), size: undefined },
+      { name: 'a PDF', bytes: Buffer.from('%PDF-1.7 hello'), size: undefined },
+    ];
+    for (const c of cases) assert.deepEqual(statedSize(c.bytes), c.size, c.name);
+  });
+
+  const photos = [
+    { name: 'a 4000 × 3000 phone photo is read', make: async () => encoded(sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#f4f4f0' } }).jpeg({ quality: 80 })), message: /No ID number or name found/ },
+    { name: 'a JPEG claiming 10000 × 12000 is refused', make: () => Promise.resolve(claiming(small, 10000, 12000)), message: /too large/ },
+    { name: 'a JPEG claiming one column over 50 MP is refused', make: () => Promise.resolve(claiming(small, 8193, 6144)), message: /too large/ },
+  ];
+  for (const p of photos) {
+    test(p.name, async () => {
+      const { status, body } = await post('/api/ocr/id', { image: base64(await p.make()) });
+      assert.equal(status, 200);
+      assert.equal(body.success, false);
+      assert.match(String(body.message), p.message);
+    });
+  }
+});
+
+describe('uploads the reader has no room for', () => {
+  const BUSY = 'The reader is busy with other photos — try again in a moment';
+  let busyApp: FastifyInstance;
+  let url: string;
+  const tokens: Record<'a' | 'b' | 'c', string> = { a: '', b: '', c: '' };
+  before(async () => {
+    // One worker: one photo read at a time, two waiting.
+    busyApp = await makeApp({ ocrWorkers: 1 });
+    url = await listen(busyApp);
+    tokens.a = await loginToken(busyApp);
+    for (const [key, phone] of [['b', '0820000001'], ['c', '0820000002']] as const) {
+      await busyApp.repos.guards.create({ siteId: 1, name: `Guard ${phone}`, phone, pinHash: await hashPin('2468') });
+      tokens[key] = await loginToken(busyApp, phone, '2468');
+    }
+  });
+  after(() => busyApp.close());
+
+  const head = (length: number, token?: string) =>
+    `POST /api/ocr/id HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n` +
+    (token ? `Authorization: Bearer ${token}\r\n` : '') +
+    '\r\n';
+
+  /** An upload that sends its headers and the start of a 20 MiB body, then stalls until the test drops it. */
+  const stalled = (token: string) => {
+    const socket = connect({ host: '127.0.0.1', port: Number(new URL(url).port) });
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('error', () => undefined);
+    socket.write(`${head(20 * 1024 * 1024, token)}{"image":"${'A'.repeat(1000)}`);
+    return { answered: () => answer, drop: () => socket.destroy() };
+  };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+  const busyAnswer = (answer: RawAnswer) => {
+    assert.equal(answer.status, 200);
+    assert.equal((JSON.parse(answer.body) as Answer).message, BUSY);
+    assert.equal(answer.headers.connection, 'close');
+    assert.ok(answer.closedAfterMs < 2000, `closed after ${answer.closedAfterMs} ms`);
+  };
+
+  test('busy per guard and overall, told before the body is read; a dropped upload gives its place back', async (t) => {
+    const open = [stalled(tokens.a), stalled(tokens.a)];
+    t.after(() => {
+      for (const upload of open) upload.drop();
+    });
+    await settle();
+    // The guard's two places are taken (one being read, one waiting): a third upload, whose body
+    // is never sent, is answered at once and its connection closed.
+    busyAnswer(await rawRequest(url, [head(20 * 1024 * 1024, tokens.a)], true));
+
+    open.push(stalled(tokens.b));
+    await settle();
+    // One read and two waiting: the server is full for every guard.
+    busyAnswer(await rawRequest(url, [head(20 * 1024 * 1024, tokens.c)], true));
+    assert.deepEqual(open.map((upload) => upload.answered()), ['', '', ''], 'the admitted uploads are still being received');
+
+    // The upload being read goes away: a place comes free for the next guard.
+    open[0]!.drop();
+    await settle();
+    open.push(stalled(tokens.c));
+    await settle();
+    assert.equal(open[3]!.answered(), '', 'a freed place was taken by the next upload');
+  });
+
+  test('answers given before the body arrives close the connection; a whole request keeps it', async () => {
+    const early = [
+      { name: 'no token', parts: [head(20 * 1024 * 1024)], status: 401 },
+      { name: 'a Content-Length over the limit', parts: [head(30 * 1024 * 1024, tokens.b)], status: 413 },
+    ];
+    for (const c of early) {
+      const answer = await rawRequest(url, c.parts, true);
+      assert.equal(answer.status, c.status, c.name);
+      assert.equal(answer.headers.connection, 'close', c.name);
+      assert.ok(answer.closedAfterMs < 2000, `${c.name}: closed after ${answer.closedAfterMs} ms`);
+    }
+    // Two whole requests on one connection: both are answered, so the first left it open.
+    const body = JSON.stringify({ image: base64(Buffer.from('%PDF-1.7 hello')) });
+    const whole = `${head(Buffer.byteLength(body), tokens.b)}${body}`;
+    const answer = await rawRequest(url, [whole, whole.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n')]);
+    assert.equal(answer.body.match(/not a JPEG or PNG/g)?.length, 2, answer.body);
+  });
 });

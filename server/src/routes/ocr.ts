@@ -1,4 +1,5 @@
-import type { FastifyBaseLogger, FastifyPluginCallback, FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginCallback, FastifyReply, FastifyRequest, onRequestAsyncHookHandler, onSendHookHandler } from 'fastify';
+import { MAX_PHOTO_PIXELS, PhotoAdmission, statedSize, type Ticket } from '../ocr/admission.ts';
 import { OcrBusyError, OcrPool, OcrTimeoutError, OcrUnavailableError } from '../ocr/pool.ts';
 import { UnreadableImageError } from '../ocr/preprocess.ts';
 import { readIdDocument, readLicenceDisc } from '../ocr/reader.ts';
@@ -11,8 +12,16 @@ export interface OcrRouteOptions {
   timeoutMs: number;
 }
 
-/** The app sends up to 50 MiB; these two routes alone take bodies that large. */
-export const OCR_BODY_LIMIT = 50 * 1024 * 1024;
+/**
+ * The body a photo may make: a 50-megapixel JPEG at the app's quality is 12–18 MB, a third more
+ * as base64; the usual 12-megapixel photo makes 4–8 MB. (The app would send up to 50 MiB, but
+ * every megabyte holds the event loop for ~6 ms while it is parsed and decoded.)
+ */
+export const OCR_BODY_LIMIT = 24 * 1024 * 1024;
+/** Photos one guard may have in at once: one being read and a retake. */
+const PER_GUARD = 2;
+/** Longest a photo waits, before its body is read, for a reader to come free. */
+const MAX_WAIT_MS = 10_000;
 /** Width photos are scaled to before reading: ID text then stands 20–30 pixels tall. */
 const WORK_WIDTH = 1600;
 
@@ -59,6 +68,7 @@ const EMPTY = 'No photo was received — take the photo again';
 const TOO_SLOW = 'Reading the photo took too long — take it again, closer and in better light';
 const BUSY = 'The reader is busy with other photos — try again in a moment';
 const UNREADABLE = 'The photo could not be read — take it again';
+const TOO_LARGE = 'The photo is too large to read — take it again at a lower resolution';
 const UNAVAILABLE = 'Photo reading is not available on this server — enter the details by hand';
 const NO_ID = 'No ID number or name found — retake the photo in better light, with the whole document in the frame';
 const NO_DISC = 'No licence disc details found — retake the photo closer to the disc, in better light';
@@ -74,6 +84,14 @@ export function decodeImage(text: string): Buffer | undefined {
   const bare = text.replace(DATA_URL, '').replace(/[\r\n\t ]+/g, '');
   if (!BASE64.test(bare) || bare.length % 4 === 1) return undefined;
   return Buffer.from(bare, 'base64');
+}
+
+/**
+ * Photos read at once: each decode holds one of libuv's threads, which the PIN hashing of every
+ * login needs too, so at least two are always left to it, whatever the number of workers.
+ */
+export function photoReaders(workers: number, threadPool = Number(process.env.UV_THREADPOOL_SIZE) || 4): number {
+  return Math.max(1, Math.min(workers, threadPool - 2));
 }
 
 type Refusal = { status: number; message: string };
@@ -102,8 +120,51 @@ export const ocrRoutes: FastifyPluginCallback<OcrRouteOptions> = (app, opts, don
     onError: (error) => app.log.warn({ err: error }, 'OCR engine error'),
   });
   app.addHook('onClose', async () => pool.close());
+  const readers = photoReaders(opts.workers);
+  const admission = new PhotoAdmission({ running: readers, waiting: readers * 2, perGuard: PER_GUARD, maxWaitMs: MAX_WAIT_MS });
+  const tickets = new WeakMap<FastifyRequest, Ticket>();
 
-  /** The photo, or the answer already sent when the body holds none. */
+  /**
+   * Runs once the token is checked and before the body is read: a photo the reader has no room
+   * for is refused now, unread, and one that must wait does so holding only its socket.
+   */
+  const admit: onRequestAsyncHookHandler = async (request, reply) => {
+    const ticket = admission.enter(request.guard.id);
+    if (!ticket) return reply.send({ success: false, message: BUSY });
+    tickets.set(request, ticket);
+    // A request that ends before its handler takes the ticket (a dropped upload, a bad body) gives it back.
+    reply.raw.once('close', () => {
+      if (tickets.get(request) === ticket) ticket.release();
+    });
+    try {
+      await ticket.ready;
+    } catch {
+      tickets.delete(request);
+      if (!reply.raw.destroyed) return reply.send({ success: false, message: BUSY });
+    }
+    return undefined;
+  };
+
+  /**
+   * An answer given before the whole body has arrived (no token, busy, too large) closes the
+   * connection: the rest of the upload is then neither read nor waited for.
+   */
+  const closeEarly: onSendHookHandler = (request, reply, payload, done) => {
+    if (!request.raw.complete) void reply.header('connection', 'close');
+    done(null, payload);
+  };
+
+  /** The request's place with the reader, now the handler's to give back. */
+  const takeTicket = (request: FastifyRequest): Ticket => {
+    const ticket = tickets.get(request);
+    tickets.delete(request);
+    if (!ticket) throw new Error('photo route reached without admission');
+    return ticket;
+  };
+
+  const routeOptions = { bodyLimit: OCR_BODY_LIMIT, config: { slowBody: true }, onRequest: admit, onSend: closeEarly };
+
+  /** The photo, or the answer already sent when the body holds none or one too large to decode. */
   const photoOf = (text: string, reply: FastifyReply): Buffer | undefined => {
     const photo = decodeImage(text);
     if (!photo) {
@@ -114,20 +175,28 @@ export const ocrRoutes: FastifyPluginCallback<OcrRouteOptions> = (app, opts, don
       void reply.send({ success: false, message: EMPTY });
       return undefined;
     }
+    // Told by the header alone: a few hundred kilobytes may claim a billion pixels.
+    const size = statedSize(photo);
+    if (size && size.width * size.height > MAX_PHOTO_PIXELS) {
+      void reply.send({ success: false, message: TOO_LARGE });
+      return undefined;
+    }
     return photo;
   };
 
   app.post<{ Body: { image: string } }>(
     '/api/ocr/id',
-    { schema: idSchema, bodyLimit: OCR_BODY_LIMIT, config: { slowBody: true } },
+    { schema: idSchema, ...routeOptions },
     async (request, reply) => {
-      const photo = photoOf(request.body.image, reply);
-      if (!photo) return reply;
+      const ticket = takeTicket(request);
       try {
+        const photo = photoOf(request.body.image, reply);
+        if (!photo) return reply;
         const fields = await readIdDocument(pool, photo, {
           // The app's clock decides the century of a birth date.
           today: app.now(),
-          deadline: Date.now() + opts.timeoutMs,
+          // The wait for a reader counts; the upload does not.
+          deadline: Date.now() + opts.timeoutMs - ticket.waitedMs(),
           workWidth: WORK_WIDTH,
         });
         if (!fields.name && !fields.idNumber) return { success: false, message: NO_ID };
@@ -144,23 +213,28 @@ export const ocrRoutes: FastifyPluginCallback<OcrRouteOptions> = (app, opts, don
       } catch (error) {
         const { status, message } = refusalFor(error, request.log);
         return reply.code(status).send({ success: false, message });
+      } finally {
+        ticket.release();
       }
     },
   );
 
   app.post<{ Body: { image: string } }>(
     '/api/ocr/license-disc',
-    { schema: discSchema, bodyLimit: OCR_BODY_LIMIT, config: { slowBody: true } },
+    { schema: discSchema, ...routeOptions },
     async (request, reply) => {
-      const photo = photoOf(request.body.image, reply);
-      if (!photo) return reply;
+      const ticket = takeTicket(request);
       try {
-        const data = await readLicenceDisc(pool, photo, { deadline: Date.now() + opts.timeoutMs, workWidth: WORK_WIDTH });
+        const photo = photoOf(request.body.image, reply);
+        if (!photo) return reply;
+        const data = await readLicenceDisc(pool, photo, { deadline: Date.now() + opts.timeoutMs - ticket.waitedMs(), workWidth: WORK_WIDTH });
         if (!Object.values(data).some(Boolean)) return { success: false, message: NO_DISC };
         return { success: true, message: 'Check the details against the disc', data };
       } catch (error) {
         const { status, message } = refusalFor(error, request.log);
         return reply.code(status).send({ success: false, message });
+      } finally {
+        ticket.release();
       }
     },
   );
