@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { ActivityIndicator, FlatList, RefreshControl, type FlatListProps } from 'react-native';
+import { ActivityIndicator, Alert, FlatList, RefreshControl, type FlatListProps } from 'react-native';
 
 import type { OnsiteVisitor } from '../services/wireTypes';
 import { formatTime } from '../services/time';
@@ -226,7 +226,13 @@ describe('recording an exit', () => {
     await screen.findByText('Mpho Sithole');
 
     pressButton('Exit Mpho Sithole');
-    answerAlert(await expectAlert('Record Exit', 'Mark Mpho Sithole as exited?'), 'Cancel');
+    const question = await expectAlert('Record Exit', 'Mark Mpho Sithole as exited?');
+    // Confirm Exit is a normal button here, not a destructive one.
+    expect(jest.mocked(Alert.alert).mock.lastCall?.[2]).toEqual([
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Confirm Exit', onPress: expect.any(Function) as unknown },
+    ]);
+    answerAlert(question, 'Cancel');
     expect(exits()).toEqual([]);
 
     harness.server.on('GET', ONSITE, listed([BONGANI]));
