@@ -89,9 +89,9 @@ async function serve(): Promise<void> {
   const pinHash = await hashPin('1234');
   const tokens: string[] = [];
   for (const [i, visitors] of SITE_VISITORS.entries()) {
-    const site = repos.sites.create(`Bench Site ${i}`);
+    const site = await repos.sites.create(`Bench Site ${i}`);
     const phone = `bench-guard-${i}`;
-    repos.guards.create({ siteId: site.id, name: `Bench Guard ${i}`, phone, pinHash });
+    await repos.guards.create({ siteId: site.id, name: `Bench Guard ${i}`, phone, pinHash });
     fillSite(app.db, site.id, visitors, now);
     const login = await app.inject({ method: 'POST', url: '/api/auth/guard/login', payload: { phone, pin: '1234' } });
     const token = login.json<{ token?: string }>().token;
@@ -103,22 +103,24 @@ async function serve(): Promise<void> {
   const demoToken = demoLogin.json<{ token?: string }>().token;
   if (!demoToken) throw new Error('bench login failed');
 
-  const sites = SITE_VISITORS.map((_, i) => {
+  const sites = [];
+  for (const [i] of SITE_VISITORS.entries()) {
     const siteId = i + 2;
-    const builds = Array.from({ length: 5 }, () => {
+    const builds = [];
+    for (let run = 0; run < 5; run++) {
       const started = performance.now();
-      const { json } = repos.entries.onsiteJson(siteId);
+      const { json } = await repos.entries.onsiteJson(siteId);
       const built = performance.now();
       gzipSync(new Uint8Array(Buffer.from(json)));
-      return { build: built - started, gzip: performance.now() - built };
-    });
+      builds.push({ build: built - started, gzip: performance.now() - built });
+    }
     const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-    return {
-      visitors: repos.entries.onsite(siteId).length,
+    sites.push({
+      visitors: (await repos.entries.onsite(siteId)).length,
       buildMs: median(builds.map((b) => b.build)),
       gzipMs: median(builds.map((b) => b.gzip)),
-    };
-  });
+    });
+  }
 
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   const ready: Ready = { url, tokens: [demoToken, ...tokens], qrCode: DEMO_INVITES.validRecurring.qrCode, sites };

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openDatabase, type Database } from './db/index.ts';
+import { DEFAULT_POSTGRES_OPTIONS, openPostgres } from './db/postgres.ts';
 import { createStore } from './repositories/index.ts';
 import { loadSettings } from './settings.ts';
 import { UsageError, type AdminCommand, type AdminIO } from './admin/command.ts';
@@ -56,10 +57,12 @@ export function openExistingDatabase(path: string): Database {
 
 async function main(): Promise<number> {
   const { app: settings } = loadSettings();
-  const db = openExistingDatabase(settings.databasePath);
+  const repos = settings.databaseUrl
+    ? createStore(await openPostgres(settings.databaseUrl, { ...DEFAULT_POSTGRES_OPTIONS, ...settings.postgres }))
+    : createStore(openExistingDatabase(settings.databasePath));
   try {
     return await runAdmin(process.argv.slice(2), {
-      repos: createStore(db),
+      repos,
       timeZone: settings.timeZone,
       invitesDir: join(dirname(settings.databasePath), 'invites'),
       env: process.env,
@@ -68,7 +71,7 @@ async function main(): Promise<number> {
       err: (line) => console.error(line),
     });
   } finally {
-    db.close();
+    await repos.engine.close();
   }
 }
 

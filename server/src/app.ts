@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { installAuthHook } from './auth/hook.ts';
 import { makeDecoyHash } from './auth/pin.ts';
 import { openDatabase, type Database, type OpenOptions } from './db/index.ts';
+import { DEFAULT_POSTGRES_OPTIONS, openPostgres, type PostgresOptions } from './db/postgres.ts';
 import { LoginLimiter, type LoginLimitOptions, type PinLimitOptions } from './domain/attempts.ts';
 import { installCors } from './http/cors.ts';
 import { API_ANSWER_HEADERS, installAnswerHeaders } from './http/headers.ts';
@@ -19,8 +20,12 @@ import { seedDemo } from './seed.ts';
 import { refreshDemoInvites } from './seedVisitors.ts';
 
 export interface AppOptions {
-  /** SQLite file; ':memory:' for a throwaway database. */
+  /** SQLite file; ':memory:' for a throwaway database. Unused when `databaseUrl` is set. */
   databasePath: string;
+  /** A PostgreSQL URL (postgres://user@host:port/db): the database then lives there instead. */
+  databaseUrl?: string;
+  /** The PostgreSQL pool of this instance and its statement time-out. */
+  postgres?: PostgresOptions;
   /** How hard commits are pushed to disk; FULL unless a bench measures the difference. */
   synchronous?: OpenOptions['synchronous'];
   demoPin: string;
@@ -63,6 +68,7 @@ export interface AppOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The SQLite connection; reading it on an app that runs on PostgreSQL throws. */
     db: Database;
     /** Every repository, built once over the app's connection, and its transactions. */
     repos: Store;
@@ -90,7 +96,8 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const db = openDatabase(options.databasePath, { synchronous: options.synchronous });
+  const db = options.databaseUrl ? undefined : openDatabase(options.databasePath, { synchronous: options.synchronous });
+  const store = db ? createStore(db) : createStore(await openPostgres(options.databaseUrl ?? '', { ...DEFAULT_POSTGRES_OPTIONS, ...options.postgres }));
 
   const app = Fastify({
     // Logs go to stderr: stdout carries only the server's listening line, which tools parse.
@@ -118,17 +125,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, options.requestTimeoutMs);
   installBodyDeadline(app, { smallBodyMs: Math.min(options.bodyTimeoutMs, options.requestTimeoutMs) });
-  app.addHook('onClose', (_instance, done) => {
-    db.close();
-    done();
-  });
+  app.addHook('onClose', () => store.engine.close());
   // The API speaks JSON only; a text body would otherwise reach the schemas as a string.
   app.removeContentTypeParser('text/plain');
   acceptEmptyJson(app);
 
   try {
-    app.decorate('db', db);
-    app.decorate('repos', createStore(db));
+    app.decorate('db', {
+      getter() {
+        if (!db) throw new Error('This app runs on PostgreSQL: it has no SQLite connection');
+        return db;
+      },
+    });
+    app.decorate('repos', store);
     app.decorate('now', now);
     app.decorate('config', Object.freeze({ ...options }));
 
@@ -151,7 +160,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     if (options.seed) {
       await seedDemo(app.repos, { demoPhone: options.demoPhone, demoPin: options.demoPin, now: now() });
-      refreshDemoInvites(app.repos, now());
+      await refreshDemoInvites(app.repos, now());
     }
 
     await app.register(healthRoutes);

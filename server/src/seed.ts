@@ -20,21 +20,21 @@ export async function seedDemo(
   store: Store,
   demo: { demoPhone: string; demoPin: string; now?: number },
 ): Promise<DemoSeed | null> {
-  const isEmpty = (repos: Repositories) => repos.sites.list().length === 0 && repos.guards.count() === 0;
-  if (!isEmpty(store)) return null;
+  const isEmpty = async (repos: Repositories) => (await repos.sites.list()).length === 0 && (await repos.guards.count()) === 0;
+  if (!(await isEmpty(store))) return null;
   const pinHash = await hashPin(demo.demoPin);
-  return store.transaction((tx): DemoSeed | null => {
+  return store.transaction(async (tx): Promise<DemoSeed | null> => {
     // Checked again: another process may have seeded while the PIN was hashed.
-    if (!isEmpty(tx)) return null;
-    const site = tx.sites.create(DEMO_SITE_NAME);
-    const guard = tx.guards.create({
+    if (!(await isEmpty(tx))) return null;
+    const site = await tx.sites.create(DEMO_SITE_NAME);
+    const guard = await tx.guards.create({
       siteId: site.id,
       name: DEMO_GUARD_NAME,
       phone: normalisePhone(demo.demoPhone),
       pinHash,
     });
     // Demo invites and visits are placed around the app's own clock.
-    seedVisitorData(tx, site.id, demo.now);
+    await seedVisitorData(tx, site.id, demo.now);
     return { siteId: site.id, guardId: guard.id };
   });
 }

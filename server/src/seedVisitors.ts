@@ -82,36 +82,37 @@ export const DEMO_WALK_INS = [
  * Gives a site its demo hosts, gates, invites and visitors on site, in the caller's transaction.
  * Does nothing when the site already has hosts.
  */
-export function seedVisitorData(tx: Repositories, siteId: number, now: number = Date.now()): void {
+export async function seedVisitorData(tx: Repositories, siteId: number, now: number = Date.now()): Promise<void> {
   const { hosts, gates, invites, entries } = tx;
 
-  if (hosts.list(siteId).length > 0) return;
-  const hostIds = DEMO_HOSTS.map((host) => hosts.create(siteId, host.name, host.unit).id);
-  const gateIds = DEMO_GATES.map((gate) => gates.create({ siteId, ...gate }).id);
+  if ((await hosts.list(siteId)).length > 0) return;
+  const hostIds: number[] = [];
+  for (const host of DEMO_HOSTS) hostIds.push((await hosts.create(siteId, host.name, host.unit)).id);
+  const gateIds: number[] = [];
+  for (const gate of DEMO_GATES) gateIds.push((await gates.create({ siteId, ...gate })).id);
   const mainGate = gateIds[0] ?? null;
 
-  const inviteIds = Object.fromEntries(
-    Object.entries(DEMO_INVITES).map(([key, invite]) => {
-      const hostId = hostIds[invite.host];
-      if (hostId === undefined) throw new Error(`Demo invite ${key} names no host`);
-      const created = invites.create({
-        siteId,
-        hostId,
-        visitorName: invite.visitorName,
-        visitorPhone: invite.visitorPhone,
-        validFrom: now + invite.from,
-        validUntil: now + invite.until,
-        isRecurring: invite.recurring,
-        now,
-        pin: invite.pin,
-        qrCode: invite.qrCode,
-      });
-      return [key, created.id];
-    }),
-  ) as Record<keyof typeof DEMO_INVITES, number>;
+  const inviteIds = {} as Record<keyof typeof DEMO_INVITES, number>;
+  for (const [key, invite] of Object.entries(DEMO_INVITES) as [keyof typeof DEMO_INVITES, (typeof DEMO_INVITES)[keyof typeof DEMO_INVITES]][]) {
+    const hostId = hostIds[invite.host];
+    if (hostId === undefined) throw new Error(`Demo invite ${key} names no host`);
+    const created = await invites.create({
+      siteId,
+      hostId,
+      visitorName: invite.visitorName,
+      visitorPhone: invite.visitorPhone,
+      validFrom: now + invite.from,
+      validUntil: now + invite.until,
+      isRecurring: invite.recurring,
+      now,
+      pin: invite.pin,
+      qrCode: invite.qrCode,
+    });
+    inviteIds[key] = created.id;
+  }
 
-  const admit = (key: keyof typeof DEMO_INVITES, enteredAgo: number) => {
-    const outcome = admitInvitedVisitor(tx, {
+  const admit = async (key: keyof typeof DEMO_INVITES, enteredAgo: number) => {
+    const outcome = await admitInvitedVisitor(tx, {
       siteId, guardId: null, gateId: mainGate, notes: '', now: now - enteredAgo, inviteId: inviteIds[key],
     });
     if (!outcome.ok) throw new Error(`Demo entry for ${key} refused: ${outcome.refusal.reason}`);
@@ -119,16 +120,16 @@ export function seedVisitorData(tx: Repositories, siteId: number, now: number = 
   };
 
   // The used invite's visitor came and went this morning.
-  const usedEntry = admit('used', 3 * HOUR);
-  entries.close(siteId, usedEntry, null, now - 2 * HOUR);
-  admit('onSiteFirst', 3 * HOUR + 30 * MINUTE);
+  const usedEntry = await admit('used', 3 * HOUR);
+  await entries.close(siteId, usedEntry, null, now - 2 * HOUR);
+  await admit('onSiteFirst', 3 * HOUR + 30 * MINUTE);
   for (const walkIn of DEMO_WALK_INS) {
-    const outcome = admitWalkIn(tx, {
+    const outcome = await admitWalkIn(tx, {
       siteId, guardId: null, gateId: mainGate, notes: '', now: now - walkIn.enteredAgo, ...walkIn,
     });
     if (!outcome.ok) throw new Error(`Demo walk-in ${walkIn.visitorName} refused: ${outcome.refusal.reason}`);
   }
-  admit('onSiteSecond', 45 * MINUTE);
+  await admit('onSiteSecond', 45 * MINUTE);
 }
 
 /**
@@ -138,15 +139,15 @@ export function seedVisitorData(tx: Repositories, siteId: number, now: number = 
  * one whose PIN a real invite now holds is left as it is, or typing that PIN would name two
  * visitors. Visits are never touched. Returns how many invites moved.
  */
-export function refreshDemoInvites(store: Store, now: number): number {
-  return store.transaction((tx) => {
+export function refreshDemoInvites(store: Store, now: number): Promise<number> {
+  return store.transaction(async (tx) => {
     let moved = 0;
     for (const demo of Object.values(DEMO_INVITES)) {
-      const invite = tx.invites.findAnySiteByQrCode(demo.qrCode);
+      const invite = await tx.invites.findAnySiteByQrCode(demo.qrCode);
       if (!invite) continue;
       const usedAt = 'admitted' in demo ? invite.usedAt : null;
-      if ((demo.recurring || usedAt === null) && tx.invites.isPinHeldByAnother(invite, now)) continue;
-      tx.invites.setWindow(invite.id, now + demo.from, now + demo.until, usedAt);
+      if ((demo.recurring || usedAt === null) && (await tx.invites.isPinHeldByAnother(invite, now))) continue;
+      await tx.invites.setWindow(invite.id, now + demo.from, now + demo.until, usedAt);
       moved++;
     }
     return moved;

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppOptions } from './app.ts';
+import { DEFAULT_POSTGRES_OPTIONS } from './db/postgres.ts';
 import { DEFAULT_PIN_LIMIT } from './domain/attempts.ts';
 
 export interface ServerSettings {
@@ -124,6 +125,10 @@ export function loadSettings(env: Env = process.env): ServerSettings {
   const log = text(env, 'KORVANE_LOG');
   const windowMinutes = number(env, 'KORVANE_LOGIN_WINDOW_MINUTES', defaults.loginLimit.windowMs / 60000, isPositive, 'a positive number');
   const databasePath = text(env, 'KORVANE_DB');
+  const databaseUrl = text(env, 'KORVANE_DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('KORVANE_DATABASE_URL must be a PostgreSQL URL: postgres://user@host:port/database');
+  }
 
   return {
     host: text(env, 'KORVANE_HOST') ?? '127.0.0.1',
@@ -132,6 +137,13 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       ...defaults,
       // npm runs workspace scripts inside server/; a relative path means where the command was typed.
       databasePath: databasePath ? resolve(env.INIT_CWD ?? process.cwd(), databasePath) : defaults.databasePath,
+      databaseUrl,
+      postgres: {
+        poolSize: number(env, 'KORVANE_DB_POOL_SIZE', DEFAULT_POSTGRES_OPTIONS.poolSize, (n) => isPositiveInteger(n) && n <= 100, 'an integer 1-100'),
+        statementTimeoutMs:
+          number(env, 'KORVANE_DB_STATEMENT_TIMEOUT_SECONDS', DEFAULT_POSTGRES_OPTIONS.statementTimeoutMs / 1000, isPositive, 'a positive number of seconds') * 1000,
+        connectTimeoutMs: DEFAULT_POSTGRES_OPTIONS.connectTimeoutMs,
+      },
       demoPin,
       demoPhone: text(env, 'KORVANE_DEMO_PHONE') ?? defaults.demoPhone,
       corsOrigins,

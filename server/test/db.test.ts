@@ -156,24 +156,23 @@ describe('store transactions', () => {
     return { store: createStore(first), other: createStore(second), db: first };
   }
 
-  test('hold the write lock from their first read, so another connection cannot write in between', (t) => {
+  test('hold the write lock from their first read, so another connection cannot write in between', async (t) => {
     const { store, other } = twoConnections(t);
-    store.transaction((tx) => {
-      assert.deepEqual(tx.sites.list(), []);
-      assert.throws(() => other.sites.create('Elsewhere'), /locked|busy/i);
+    await store.transaction(async (tx) => {
+      assert.deepEqual(await tx.sites.list(), []);
+      await assert.rejects(other.sites.create('Elsewhere'), /locked|busy/i);
     });
-    assert.deepEqual(other.sites.create('Elsewhere').name, 'Elsewhere');
+    assert.deepEqual((await other.sites.create('Elsewhere')).name, 'Elsewhere');
   });
 
-  test("take back every write of their repositories when the work fails", (t) => {
+  test('take back every write of their repositories when the work fails', async (t) => {
     const { store, db } = twoConnections(t);
-    assert.throws(
-      () =>
-        store.transaction((tx) => {
-          const site = tx.sites.create('Riverside Estate');
-          tx.guards.create({ siteId: site.id, name: 'Night Guard', phone: '0831112222', pinHash: 'x' });
-          throw new Error('the work failed');
-        }),
+    await assert.rejects(
+      store.transaction(async (tx) => {
+        const site = await tx.sites.create('Riverside Estate');
+        await tx.guards.create({ siteId: site.id, name: 'Night Guard', phone: '0831112222', pinHash: 'x' });
+        throw new Error('the work failed');
+      }),
       /the work failed/,
     );
     assert.deepEqual(db.prepare('SELECT (SELECT COUNT(*) FROM sites) + (SELECT COUNT(*) FROM guards)').pluck().get(), 0);
@@ -196,11 +195,11 @@ describe('demo invites on a later start', () => {
     t.after(file.remove);
     const seededAt = Date.parse('2031-06-01T08:00:00Z');
     const first = await startedAt(file.path, seededAt);
-    const oneTime = first.app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
-    first.app.repos.invites.markUsed(oneTime.id, seededAt);
-    const real = first.app.repos.invites.create({
+    const oneTime = (await first.app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode))!;
+    (await first.app.repos.invites.markUsed(oneTime.id, seededAt));
+    const real = (await first.app.repos.invites.create({
       siteId: 1, hostId: 1, visitorName: 'Real Visitor', visitorPhone: '', validFrom: seededAt, validUntil: seededAt + DAY, isRecurring: false, now: seededAt,
-    });
+    }));
     const entriesBefore = first.app.db.prepare('SELECT * FROM entries ORDER BY id').all();
     await first.app.close();
 
@@ -214,7 +213,7 @@ describe('demo invites on a later start', () => {
       ['used', /^This one-time invite has already been used$/],
     ];
     for (const [key, message] of states) assert.match((await later.verify(DEMO_INVITES[key].pin)).message, message, key);
-    assert.deepEqual(later.app.repos.invites.findByQrCode(1, real.qrCode), real);
+    assert.deepEqual((await later.app.repos.invites.findByQrCode(1, real.qrCode)), real);
     assert.deepEqual(later.app.db.prepare('SELECT * FROM entries ORDER BY id').all(), entriesBefore);
   });
 
@@ -224,9 +223,9 @@ describe('demo invites on a later start', () => {
     const seededAt = Date.parse('2031-06-01T08:00:00Z');
     const first = await startedAt(file.path, seededAt);
     const { invites } = first.app.repos;
-    invites.markUsed(invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!.id, seededAt);
+    await invites.markUsed((await invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode))!.id, seededAt);
     // Used, the demo invite gave up its PIN, and a real invite received it.
-    invites.create({
+    await invites.create({
       siteId: 1, hostId: 1, visitorName: 'Real Visitor', visitorPhone: '', validFrom: seededAt, validUntil: seededAt + 10 * DAY,
       isRecurring: false, now: seededAt, pin: DEMO_INVITES.validOneTime.pin,
     });
@@ -236,7 +235,7 @@ describe('demo invites on a later start', () => {
     t.after(() => later.app.close());
     const answer = await later.verify(DEMO_INVITES.validOneTime.pin);
     assert.equal(answer.invite?.visitor_name, 'Real Visitor');
-    assert.equal(later.app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!.validUntil, seededAt + DAY);
+    assert.equal((await later.app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode))!.validUntil, seededAt + DAY);
   });
 
   test('stay as they are when the demo data is off', async (t) => {

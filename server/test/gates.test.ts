@@ -37,9 +37,9 @@ describe('gate detection', () => {
     const { app, detect } = await session(t);
     // Two overlapping fences on the equator, where 0.001° of longitude is about 111 m.
     const { gates } = app.repos;
-    gates.create({ siteId: 1, name: 'West Test Gate', latitude: 0, longitude: 0, radiusM: 100 });
-    const east = gates.create({ siteId: 1, name: 'East Test Gate', latitude: 0, longitude: 0.0015, radiusM: 150 });
-    gates.create({ siteId: 1, name: 'Rim Test Gate', latitude: 10, longitude: 10, radiusM: distanceMetres(10, 10, 10.001, 10) });
+    (await gates.create({ siteId: 1, name: 'West Test Gate', latitude: 0, longitude: 0, radiusM: 100 }));
+    const east = (await gates.create({ siteId: 1, name: 'East Test Gate', latitude: 0, longitude: 0.0015, radiusM: 150 }));
+    (await gates.create({ siteId: 1, name: 'Rim Test Gate', latitude: 10, longitude: 10, radiusM: distanceMetres(10, 10, 10.001, 10) }));
 
     const cases: { name: string; at: [number, number]; gate?: string }[] = [
       { name: 'Main Gate centre', at: [DEMO_GATES[0].latitude, DEMO_GATES[0].longitude], gate: 'Main Gate' },
@@ -143,9 +143,9 @@ describe('gate lists', () => {
 
   test("another site's gates are neither listed nor detected", async (t) => {
     const { app, call, detect } = await session(t);
-    const site = app.repos.sites.create('Riverside Estate');
-    app.repos.gates.create({ siteId: site.id, name: 'River Gate', latitude: -33.9249, longitude: 18.4241, radiusM: 150 });
-    app.repos.guards.create({ siteId: site.id, name: 'River Guard', phone: '0740000000', pinHash: await hashPin('8642') });
+    const site = (await app.repos.sites.create('Riverside Estate'));
+    (await app.repos.gates.create({ siteId: site.id, name: 'River Gate', latitude: -33.9249, longitude: 18.4241, radiusM: 150 }));
+    (await app.repos.guards.create({ siteId: site.id, name: 'River Guard', phone: '0740000000', pinHash: await hashPin('8642') }));
     const river = bearer(await loginToken(app, '0740000000', '8642'));
 
     assert.equal((await detect(-33.9249, 18.4241)).body.gate, undefined);

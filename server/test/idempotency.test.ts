@@ -21,7 +21,7 @@ async function session(t: TestContext) {
 
 async function secondGuard(app: FastifyInstance): Promise<{ authorization: string }> {
   const { hashPin } = await import('../src/auth/pin.ts');
-  app.repos.guards.create({ siteId: 1, name: 'Night Guard', phone: '0831112222', pinHash: await hashPin('5555') });
+  (await app.repos.guards.create({ siteId: 1, name: 'Night Guard', phone: '0831112222', pinHash: await hashPin('5555') }));
   return bearer(await loginToken(app, '0831112222', '5555'));
 }
 
@@ -46,7 +46,7 @@ describe('a check-in sent twice with the same Idempotency-Key', () => {
 
   test('an invited entry repeated gets its first answer, not "already used"', async (t) => {
     const { app, headers, entry } = await session(t);
-    const invite = app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
+    const invite = (await app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode))!;
     await app.inject({ method: 'POST', url: '/api/invites/verify', headers, payload: { qr_code: invite.qrCode } });
     const body = { invite_id: invite.id, visitor_name: invite.visitorName, host_id: invite.hostId, entry_type: 'invited', notes: '' };
     const first = await entry(body, 'invite-tap-1');

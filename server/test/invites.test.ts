@@ -15,8 +15,8 @@ async function session(t: TestContext, overrides: Parameters<typeof signedIn>[1]
   return { app, clock, post, headers };
 }
 
-function addInvite(app: FastifyInstance, invite: { from: number; until: number; recurring?: boolean; pin?: string }) {
-  return app.repos.invites.create({
+async function addInvite(app: FastifyInstance, invite: { from: number; until: number; recurring?: boolean; pin?: string }) {
+  return (await app.repos.invites.create({
     siteId: 1,
     hostId: 1,
     visitorName: 'Test Visitor',
@@ -26,11 +26,11 @@ function addInvite(app: FastifyInstance, invite: { from: number; until: number; 
     isRecurring: invite.recurring ?? false,
     now: Date.now(),
     pin: invite.pin,
-  });
+  }));
 }
 
 async function addGuard(app: FastifyInstance, phone: string): Promise<Record<string, string>> {
-  app.repos.guards.create({ siteId: 1, name: `Guard ${phone}`, phone, pinHash: await hashPin('2468') });
+  (await app.repos.guards.create({ siteId: 1, name: `Guard ${phone}`, phone, pinHash: await hashPin('2468') }));
   return bearer(await loginToken(app, phone, '2468'));
 }
 
@@ -112,7 +112,7 @@ describe('invite verification by QR code and by PIN', () => {
   test('the validity window includes its start and excludes its end, on the server clock', async (t) => {
     const { app, clock, post } = await session(t);
     const start = Date.now() + 10 * HOUR;
-    const invite = addInvite(app, { from: start, until: start + HOUR });
+    const invite = await addInvite(app, { from: start, until: start + HOUR });
     const at = (ms: number) => {
       clock.offset = ms - Date.now();
     };
@@ -131,8 +131,8 @@ describe('invite verification by QR code and by PIN', () => {
 
   test('refusal messages give times in the site time zone', async (t) => {
     const { app, post } = await session(t);
-    const future = addInvite(app, { from: Date.UTC(2099, 0, 1, 6, 30), until: Date.UTC(2099, 0, 2, 6, 30) });
-    const past = addInvite(app, { from: Date.UTC(2020, 5, 1, 6, 0), until: Date.UTC(2020, 5, 1, 21, 45) });
+    const future = await addInvite(app, { from: Date.UTC(2099, 0, 1, 6, 30), until: Date.UTC(2099, 0, 2, 6, 30) });
+    const past = await addInvite(app, { from: Date.UTC(2020, 5, 1, 6, 0), until: Date.UTC(2020, 5, 1, 21, 45) });
     assert.equal((await post('/api/invites/verify', { qr_code: future.qrCode })).body.message, 'This invite is not valid until 1 Jan 2099, 08:30');
     assert.equal((await post('/api/invites/verify', { qr_code: past.qrCode })).body.message, 'This invite expired on 1 Jun 2020, 23:45');
   });
@@ -142,17 +142,18 @@ describe('invite PINs', () => {
   test('a PIN is unique among usable invites and may be reused once its invite can no longer be used', async (t) => {
     const { app, post } = await session(t);
     const now = Date.now();
-    assert.throws(() => addInvite(app, { from: now, until: now + HOUR, pin: DEMO_INVITES.validOneTime.pin }), /PIN already in use/);
-    assert.throws(() => addInvite(app, { from: now, until: now + HOUR, pin: DEMO_INVITES.notYetValid.pin }), /PIN already in use/);
+    await assert.rejects(addInvite(app, { from: now, until: now + HOUR, pin: DEMO_INVITES.validOneTime.pin }), /PIN already in use/);
+    await assert.rejects(addInvite(app, { from: now, until: now + HOUR, pin: DEMO_INVITES.notYetValid.pin }), /PIN already in use/);
 
     // The expired and the used demo invites have given up their PINs.
-    const reused = addInvite(app, { from: now - HOUR, until: now + HOUR, pin: DEMO_INVITES.expired.pin });
-    addInvite(app, { from: now - HOUR, until: now + HOUR, pin: DEMO_INVITES.used.pin, recurring: true });
+    const reused = await addInvite(app, { from: now - HOUR, until: now + HOUR, pin: DEMO_INVITES.expired.pin });
+    await addInvite(app, { from: now - HOUR, until: now + HOUR, pin: DEMO_INVITES.used.pin, recurring: true });
     const { body } = await post('/api/invites/verify-pin', { pin: DEMO_INVITES.expired.pin });
     assert.equal(body.valid, true);
     assert.equal((body.invite as { id: number }).id, reused.id);
 
-    const fresh = Array.from({ length: 50 }, () => addInvite(app, { from: now, until: now + HOUR }).pin);
+    const fresh: string[] = [];
+    for (let i = 0; i < 50; i++) fresh.push((await addInvite(app, { from: now, until: now + HOUR })).pin);
     assert.ok(fresh.every((pin) => /^[0-9]{6}$/.test(pin)), fresh.join(' '));
     assert.equal(new Set(fresh).size, fresh.length);
   });
@@ -160,13 +161,13 @@ describe('invite PINs', () => {
   test('an invite at another site is not found by its PIN or QR code', async (t) => {
     const { app, post } = await session(t);
     const { repos } = app;
-    const otherSite = repos.sites.create('Other Estate');
-    const host = repos.hosts.create(otherSite.id, 'Other Host', 'Unit 1');
+    const otherSite = (await repos.sites.create('Other Estate'));
+    const host = (await repos.hosts.create(otherSite.id, 'Other Host', 'Unit 1'));
     const now = Date.now();
-    const invite = repos.invites.create({
+    const invite = (await repos.invites.create({
       siteId: otherSite.id, hostId: host.id, visitorName: 'Elsewhere', visitorPhone: '',
       validFrom: now - HOUR, validUntil: now + HOUR, isRecurring: true, now, pin: '111222',
-    });
+    }));
     assert.equal((await post('/api/invites/verify', { qr_code: invite.qrCode })).body.message, 'Invite not found');
     assert.equal((await post('/api/invites/verify-pin', { pin: '111222' })).body.message, 'Invite not found');
   });

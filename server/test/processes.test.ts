@@ -40,7 +40,7 @@ test('two server processes on one file admit a recurring invite’s visitor once
   const post = (url: string, body: object) => fetch(url, { method: 'POST', headers, body: JSON.stringify(body) }).then((r) => r.json() as Promise<{ success?: boolean; valid?: boolean }>);
 
   for (let round = 0; round < ROUNDS; round++) {
-    const invite = app.repos.invites.create({
+    const invite = (await app.repos.invites.create({
       siteId: 1,
       hostId: 1,
       visitorName: `Recurring Visitor ${round}`,
@@ -49,7 +49,7 @@ test('two server processes on one file admit a recurring invite’s visitor once
       validUntil: Date.now() + 3_600_000,
       isRecurring: true,
       now: Date.now(),
-    });
+    }));
     assert.equal((await post(`${servers[1]!}/api/invites/verify`, { qr_code: invite.qrCode })).valid, true);
     const answers = await Promise.all(
       servers.flatMap((url) =>

@@ -60,15 +60,15 @@ const walkInForm = (name: string, extra: Body = {}) => ({
 
 /** A second site with its own guard, host, open visit and recurring invite. */
 async function otherSite(app: FastifyInstance) {
-  const site = app.repos.sites.create('Riverside Estate');
-  app.repos.guards.create({ siteId: site.id, name: 'Other Guard', phone: '0730000000', pinHash: await hashPin('9753') });
+  const site = (await app.repos.sites.create('Riverside Estate'));
+  (await app.repos.guards.create({ siteId: site.id, name: 'Other Guard', phone: '0730000000', pinHash: await hashPin('9753') }));
   const headers = bearer(await loginToken(app, '0730000000', '9753'));
-  const host = app.repos.hosts.create(site.id, 'River Host', 'Unit 99');
+  const host = (await app.repos.hosts.create(site.id, 'River Host', 'Unit 99'));
   const now = Date.now();
-  const invite = app.repos.invites.create({
+  const invite = (await app.repos.invites.create({
     siteId: site.id, hostId: host.id, visitorName: 'River Visitor', visitorPhone: '',
     validFrom: now - HOUR, validUntil: now + HOUR, isRecurring: true, now,
-  });
+  }));
   return { site, headers, host, invite };
 }
 
@@ -125,7 +125,7 @@ describe('entries', () => {
 
     const verifyAgain = await post('/api/invites/verify', { qr_code: DEMO_INVITES.validOneTime.qrCode });
     assert.equal(verifyAgain.body.message, 'This one-time invite has already been used');
-    const inviteId = app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!.id;
+    const inviteId = (await app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode))!.id;
     const second = await post('/api/visitors/entries', { invite_id: inviteId, visitor_name: 'Zanele Mokoena', entry_type: 'invited', notes: '' });
     assert.deepEqual(second.body, { success: false, message: 'This one-time invite has already been used' });
   });
@@ -133,9 +133,9 @@ describe('entries', () => {
   test('an entry is checked again when it is made: a verified invite that expired since is refused', async (t) => {
     const { app, clock, post } = await session(t);
     const now = Date.now();
-    const invite = app.repos.invites.create({
+    const invite = (await app.repos.invites.create({
       siteId: 1, hostId: 1, visitorName: 'Late Visitor', visitorPhone: '', validFrom: now - 60_000, validUntil: now + 60_000, isRecurring: false, now,
-    });
+    }));
     assert.equal((await post('/api/invites/verify', { qr_code: invite.qrCode })).body.valid, true);
     clock.offset = 2 * 60_000;
     const res = await post('/api/visitors/entries', { invite_id: invite.id, entry_type: 'invited', notes: '' });
@@ -150,8 +150,8 @@ describe('entries', () => {
     const token = await loginToken(first);
     const call = (app: FastifyInstance, url: string, payload: object) =>
       app.inject({ method: 'POST', url, headers: bearer(token), payload }).then((res) => res.json<Body>());
-    const one = first.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
-    const recurring = first.repos.invites.findByQrCode(1, DEMO_INVITES.validRecurring.qrCode)!;
+    const one = (await first.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode))!;
+    const recurring = (await first.repos.invites.findByQrCode(1, DEMO_INVITES.validRecurring.qrCode))!;
     assert.equal((await call(first, '/api/invites/verify', { qr_code: one.qrCode })).valid, true);
     assert.equal((await call(first, '/api/invites/verify-pin', { pin: DEMO_INVITES.validRecurring.pin })).valid, true);
     const entry = (inviteId: number) => ({ invite_id: inviteId, entry_type: 'invited', notes: '' });
@@ -170,7 +170,7 @@ describe('entries', () => {
 
   test('a verification lets the entry be recorded for an hour', async (t) => {
     const { app, clock, post } = await session(t);
-    const invite = app.repos.invites.findByQrCode(1, DEMO_INVITES.validRecurring.qrCode)!;
+    const invite = (await app.repos.invites.findByQrCode(1, DEMO_INVITES.validRecurring.qrCode))!;
     assert.equal((await post('/api/invites/verify', { qr_code: invite.qrCode })).body.valid, true);
     clock.offset = HOUR + 1000;
     const late = await post('/api/visitors/entries', { invite_id: invite.id, entry_type: 'invited', notes: '' });
@@ -181,7 +181,7 @@ describe('entries', () => {
 
   test('verifying again renews the hour', async (t) => {
     const { app, clock, post } = await session(t);
-    const invite = app.repos.invites.findByQrCode(1, DEMO_INVITES.validRecurring.qrCode)!;
+    const invite = (await app.repos.invites.findByQrCode(1, DEMO_INVITES.validRecurring.qrCode))!;
     assert.equal((await post('/api/invites/verify', { qr_code: invite.qrCode })).body.valid, true);
     clock.offset = 30 * MINUTE;
     assert.equal((await post('/api/invites/verify', { qr_code: invite.qrCode })).body.valid, true);
@@ -192,9 +192,9 @@ describe('entries', () => {
 
   test("one guard's verification does not let another guard record the entry", async (t) => {
     const { app, post } = await session(t);
-    const invite = app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
+    const invite = (await app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode))!;
     assert.equal((await post('/api/invites/verify', { qr_code: DEMO_INVITES.validOneTime.qrCode })).body.valid, true);
-    app.repos.guards.create({ siteId: 1, name: 'Second Guard', phone: '0830000001', pinHash: await hashPin('4321') });
+    (await app.repos.guards.create({ siteId: 1, name: 'Second Guard', phone: '0830000001', pinHash: await hashPin('4321') }));
     const other = bearer(await loginToken(app, '0830000001', '4321'));
     const res = await post('/api/visitors/entries', { invite_id: invite.id, entry_type: 'invited', notes: '' }, other);
     assert.equal(res.body.success, false);
@@ -204,7 +204,7 @@ describe('entries', () => {
   test('a recurring invite admits its visitor again once they have left, never twice at once', async (t) => {
     const { app, post, onsite } = await session(t);
     const graceOnSite = async () => (await onsite()).filter((v) => v.name === 'Grace Nkosi').length;
-    const inviteId = app.repos.invites.findByQrCode(1, DEMO_INVITES.validRecurring.qrCode)!.id;
+    const inviteId = (await app.repos.invites.findByQrCode(1, DEMO_INVITES.validRecurring.qrCode))!.id;
     for (let visit = 0; visit < 2; visit++) {
       const first = await admitByQr(post, DEMO_INVITES.validRecurring.qrCode);
       assert.equal(first.body.success, true, `visit ${visit}: ${String(first.body.message)}`);
@@ -224,7 +224,7 @@ describe('entries', () => {
 
   test('an invited entry names the invite; name and host come from it when left out', async (t) => {
     const { app, post, onsite } = await session(t);
-    const invite = app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
+    const invite = (await app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode))!;
     assert.equal((await post('/api/invites/verify-pin', { pin: DEMO_INVITES.validOneTime.pin })).body.valid, true);
     // Sent as text, the way an identifier may come back from a client.
     const res = await post('/api/visitors/entries', { invite_id: String(invite.id), entry_type: 'invited', notes: '' });
@@ -238,7 +238,9 @@ describe('entries', () => {
     const { app, post } = await session(t);
     const other = await otherSite(app);
     const repo = app.repos.invites;
-    const id = (qr: string) => repo.findByQrCode(1, qr)!.id;
+    const ids = new Map<string, number>();
+    for (const invite of Object.values(DEMO_INVITES)) ids.set(invite.qrCode, (await repo.findByQrCode(1, invite.qrCode))!.id);
+    const id = (qr: string) => ids.get(qr)!;
     // Invites the guard has not verified are refused before anything about them is told.
     const unverified = /^Verify this invite first: scan its QR code or enter its PIN$/;
     assert.equal((await post('/api/invites/verify', { qr_code: DEMO_INVITES.validOneTime.qrCode })).body.valid, true);
@@ -381,7 +383,7 @@ describe('entries', () => {
 
   test('an invited visitor’s phone is stored without its control characters', async (t) => {
     const { app, post } = await session(t);
-    const invite = app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
+    const invite = (await app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode))!;
     assert.equal((await post('/api/invites/verify', { qr_code: invite.qrCode })).body.valid, true);
     const answer = await post('/api/visitors/entries', { invite_id: invite.id, visitor_phone: RAW, entry_type: 'invited', notes: '' });
     assert.equal(answer.body.success, true, JSON.stringify(answer.body));
@@ -398,7 +400,7 @@ describe('entries', () => {
     const confirmed = await post('/api/visitors/entries', { visitor_name: '\u200B', entry_type: 'walk_in', notes: 'Line 1\r\nLine 2\u0000' });
     assert.deepEqual(row(confirmed.body.entry_id), { visitor_name: '', visitor_phone: '', vehicle_plate: '', notes: 'Line 1\nLine 2' });
     // An invited visitor whose name shows nothing keeps the invite's name.
-    const invite = app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
+    const invite = (await app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode))!;
     assert.equal((await post('/api/invites/verify', { qr_code: invite.qrCode })).body.valid, true);
     const invited = await post('/api/visitors/entries', { invite_id: invite.id, visitor_name: '\u0000\u200B', entry_type: 'invited', notes: '' });
     assert.equal((row(invited.body.entry_id) as Body).visitor_name, 'Zanele Mokoena');
@@ -406,7 +408,7 @@ describe('entries', () => {
 
   test('many entries at once on one one-time invite: exactly one succeeds', async (t) => {
     const { app, post } = await session(t);
-    const invite = app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode)!;
+    const invite = (await app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode))!;
     assert.equal((await post('/api/invites/verify', { qr_code: DEMO_INVITES.validOneTime.qrCode })).body.valid, true);
     const results = await Promise.all(
       Array.from({ length: 25 }, () => post('/api/visitors/entries', { invite_id: invite.id, entry_type: 'invited', notes: '' })),
@@ -473,12 +475,12 @@ describe('on-site list', () => {
 
     const elsewhere = createStore(app.db);
     const walkIn = { siteId: 1, guardId: null, gateId: null, notes: '', now: Date.now(), visitorPhone: '', idNumber: '', vehiclePlate: '', visitingHost: '', purpose: '' };
-    recordWalkIn(elsewhere, { ...walkIn, visitorName: 'Same Connection' });
+    await recordWalkIn(elsewhere, { ...walkIn, visitorName: 'Same Connection' });
     assert.ok((await names()).includes('Same Connection'), 'entry made through another repository');
 
     const other = openDatabase(app.config.databasePath);
     t.after(() => other.close());
-    recordWalkIn(createStore(other), { ...walkIn, visitorName: 'Other Process' });
+    await recordWalkIn(createStore(other), { ...walkIn, visitorName: 'Other Process' });
     assert.ok((await names()).includes('Other Process'), 'entry made on another connection');
     other.prepare("UPDATE entries SET exit_time = entry_time WHERE visitor_name = 'Mpho Sithole'").run();
     assert.ok(!(await names()).includes('Mpho Sithole'), 'exit made on another connection');
@@ -571,12 +573,12 @@ describe('exits', () => {
   test('a recurring visitor recorded twice (as older servers allowed) leaves with one scan', async (t) => {
     const { app, post, onsite } = await session(t);
     await admitByQr(post, DEMO_INVITES.validRecurring.qrCode);
-    const invite = app.repos.invites.findByQrCode(1, DEMO_INVITES.validRecurring.qrCode)!;
-    app.repos.entries.insert({
+    const invite = (await app.repos.invites.findByQrCode(1, DEMO_INVITES.validRecurring.qrCode))!;
+    (await app.repos.entries.insert({
       site_id: 1, entry_type: 'invited', invite_id: invite.id, host_id: invite.hostId, visitor_name: 'Grace Nkosi',
       visitor_phone: '', id_number: '', nationality: '', vehicle_plate: '', visiting_host: '', purpose: '', notes: '',
       guard_id: 1, gate_id: null, entry_time: Date.now(), exit_code: invite.qrCode,
-    });
+    }));
     assert.equal((await onsite()).filter((v) => v.name === 'Grace Nkosi').length, 2);
     const done = await post('/api/visitors/exit-by-code', { code: DEMO_INVITES.validRecurring.qrCode });
     assert.deepEqual(done.body.visitor, { name: 'Grace Nkosi' });
@@ -640,7 +642,7 @@ describe('exit refusals', () => {
     t.after(() => second.close());
     const token = await loginToken(app);
     const urls = [await listen(app), await listen(second)];
-    const [byId, byCode] = app.repos.entries.onsite(1);
+    const [byId, byCode] = (await app.repos.entries.onsite(1));
     const walkInCode = DEMO_WALK_INS[0].exitCode;
     assert.equal(byCode?.name, DEMO_WALK_INS[0].visitorName);
     const send = (url: string, path: string, body?: object) =>

@@ -41,13 +41,13 @@ async function add(args: string[], io: AdminIO): Promise<number> {
   const phone = requiredPhone(values.phone);
   const name = cleanName(values.name ?? '');
   if (!name) throw new UsageError('--name is required');
-  const site = pickSite(io, values.site);
-  if (io.repos.guards.findByPhone(phone)) {
+  const site = await pickSite(io, values.site);
+  if (await io.repos.guards.findByPhone(phone)) {
     io.err(`A guard with phone ${phone} already exists; use "guard reset-pin" to change the PIN`);
     return 1;
   }
   const pinHash = await hashPin(await readPin(values, io));
-  const guard = io.repos.guards.create({ siteId: site.id, name, phone, pinHash });
+  const guard = await io.repos.guards.create({ siteId: site.id, name, phone, pinHash });
   io.out(`Added guard #${guard.id} ${guard.name} (${guard.phone}) at site #${site.id} ${site.name}`);
   return 0;
 }
@@ -55,20 +55,20 @@ async function add(args: string[], io: AdminIO): Promise<number> {
 async function resetPin(args: string[], io: AdminIO): Promise<number> {
   const { values } = parseArgs({ args, options: pinOptions, strict: true });
   const phone = requiredPhone(values.phone);
-  const guard = io.repos.guards.findByPhone(phone);
+  const guard = await io.repos.guards.findByPhone(phone);
   if (!guard) {
     io.err(`No guard with phone ${phone}`);
     return 1;
   }
   const pinHash = await hashPin(await readPin(values, io));
-  const signedOut = resetGuardPin(io.repos, phone, pinHash) ?? 0;
+  const signedOut = (await resetGuardPin(io.repos, phone, pinHash)) ?? 0;
   io.out(`PIN reset for guard #${guard.id} ${guard.name} (${guard.phone}); ${signedOut} session(s) signed out`);
   return 0;
 }
 
-function list(args: string[], io: AdminIO): number {
+async function list(args: string[], io: AdminIO): Promise<number> {
   parseArgs({ args, options: {}, strict: true });
-  for (const g of io.repos.guards.list()) io.out(`#${g.id}\t${g.phone}\t${g.name}\t#${g.site_id} ${g.site_name}`);
+  for (const g of await io.repos.guards.list()) io.out(`#${g.id}\t${g.phone}\t${g.name}\t#${g.site_id} ${g.site_name}`);
   return 0;
 }
 

@@ -44,7 +44,7 @@ async function create(args: string[], io: Parameters<AdminCommand>[1], now: numb
   const validUntil = parseTime('--until', values.until, validFrom + DAY);
   if (validUntil <= validFrom) throw new UsageError('--until must be after --from');
 
-  const host = io.repos.hosts.findAnySite(Number(hostText));
+  const host = await io.repos.hosts.findAnySite(Number(hostText));
   if (!host) {
     io.err(`No host #${hostText}`);
     return 1;
@@ -70,7 +70,7 @@ async function create(args: string[], io: Parameters<AdminCommand>[1], now: numb
   let invite;
   try {
     // Its PIN is picked by reading which ones are free: one transaction.
-    invite = io.repos.transaction((tx) => tx.invites.create({
+    invite = await io.repos.transaction((tx) => tx.invites.create({
       siteId: host.site_id,
       hostId: host.id,
       visitorName: name,

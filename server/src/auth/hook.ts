@@ -58,31 +58,32 @@ export function installAuthHook(app: FastifyInstance): void {
   const lifetime = { idleMs: app.config.tokenTtlMs, maxAgeMs: app.config.tokenMaxAgeMs };
   const cache = new SessionCache();
 
-  const authenticate = (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+  /** Sets `request.guard` from the bearer token; the refusal to answer with otherwise. */
+  const signIn = async (request: FastifyRequest): Promise<string | undefined> => {
     const match = BEARER.exec(request.headers.authorization ?? '');
-    if (!match?.[1]) {
-      refuse(reply, 'Authentication required');
-      return;
-    }
+    if (!match?.[1]) return 'Authentication required';
     const now = app.now();
     const tokenHash = hashToken(match[1]);
     let session = cache.get(tokenHash, now);
     if (session === undefined) {
-      session = tokens.findSession(tokenHash, now);
-      if (!session) {
-        refuse(reply, 'Invalid or expired token');
-        return;
-      }
+      session = await tokens.findSession(tokenHash, now);
+      if (!session) return 'Invalid or expired token';
       cache.set(tokenHash, session, now);
     }
     // A guard at work never meets the expiry: each use moves it on.
     const expiresAt = slidExpiry(lifetime, session, now);
     if (expiresAt !== undefined) {
-      tokens.extend(session.tokenId, expiresAt);
       session.expiresAt = expiresAt;
+      await tokens.extend(session.tokenId, expiresAt);
     }
     request.guard = { id: session.guardId, siteId: session.siteId, name: session.name };
-    done();
+    return undefined;
+  };
+  const authenticate = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void => {
+    signIn(request).then(
+      (refusal) => (refusal === undefined ? done() : refuse(reply, refusal)),
+      (err: unknown) => done(err instanceof Error ? err : new Error(String(err))),
+    );
   };
 
   const table: RouteEntry[] = [];

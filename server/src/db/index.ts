@@ -1,5 +1,5 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 
@@ -11,27 +11,43 @@ const MIGRATION_FILE = /^(\d{3})_[\w-]+\.sql$/;
 export interface Migration {
   version: number;
   name: string;
+  /** The migration for SQLite. */
   sql: string;
+  /** The same step for PostgreSQL, from the `postgres/` folder beside the SQLite files. */
+  postgres?: string;
 }
 
-/** Ordered migrations found in `dir` (files named `NNN_name.sql`). */
-export function loadMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
-  const migrations = readdirSync(dir)
+function migrationFiles(dir: string): { version: number; name: string; sql: string }[] {
+  const files = readdirSync(dir)
     .map((name) => ({ name, match: MIGRATION_FILE.exec(name) }))
     .filter((file): file is { name: string; match: RegExpExecArray } => file.match !== null)
-    .map(({ name, match }) => ({
-      version: Number(match[1]),
-      name,
-      sql: readFileSync(`${dir}/${name}`, 'utf8'),
-    }))
+    .map(({ name, match }) => ({ version: Number(match[1]), name, sql: readFileSync(`${dir}/${name}`, 'utf8') }))
     .sort((a, b) => a.version - b.version);
-  for (let i = 1; i < migrations.length; i++) {
-    const prev = migrations[i - 1];
-    const cur = migrations[i];
+  for (let i = 1; i < files.length; i++) {
+    const prev = files[i - 1];
+    const cur = files[i];
     if (prev && cur && prev.version === cur.version) {
       throw new Error(`Two migrations share number ${cur.version}: ${prev.name}, ${cur.name}`);
     }
   }
+  return files;
+}
+
+/**
+ * Ordered migrations found in `dir` (files named `NNN_name.sql`). One list for both engines:
+ * when `dir` has a `postgres/` folder, it must hold a file of the same name for every step.
+ */
+export function loadMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
+  const migrations: Migration[] = migrationFiles(dir);
+  const postgresDir = join(dir, 'postgres');
+  if (!existsSync(postgresDir)) return migrations;
+  const postgres = new Map(migrationFiles(postgresDir).map((file) => [file.name, file.sql]));
+  for (const migration of migrations) {
+    migration.postgres = postgres.get(migration.name);
+    if (migration.postgres === undefined) throw new Error(`Migration ${migration.name} has no PostgreSQL version in ${postgresDir}`);
+    postgres.delete(migration.name);
+  }
+  if (postgres.size > 0) throw new Error(`PostgreSQL migrations without a SQLite one: ${[...postgres.keys()].join(', ')}`);
   return migrations;
 }
 

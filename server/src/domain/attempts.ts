@@ -56,7 +56,9 @@ export class SlidingWindow {
 
 /** "Too many login attempts. Try again in 12 minutes." — in seconds while under a minute. */
 export function tooManyAttempts(what: 'login' | 'PIN', waitMs: number): string {
-  const [count, unit] = waitMs < 60_000 ? [Math.max(1, Math.ceil(waitMs / 1000)), 'second'] : [Math.ceil(waitMs / 60_000), 'minute'];
+  // Rounded up first, so a wait a few milliseconds short of a minute reads "1 minute", not "60 seconds".
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  const [count, unit] = seconds < 60 ? [seconds, 'second'] : [Math.ceil(waitMs / 60_000), 'minute'];
   return `Too many ${what} attempts. Try again in ${count} ${unit}${count === 1 ? '' : 's'}.`;
 }
 

@@ -1,7 +1,9 @@
 import type { Repositories, Store } from '../repositories/index.ts';
 import { newOpaqueCode } from './codes.ts';
 import type { EntryType } from '../repositories/entries.ts';
+import { blockedMessage, blockedVisitor } from './blocks.ts';
 import { inviteRefusal, inviteState, VERIFICATION_TTL_MS, type InviteState } from './invites.ts';
+import { queueEntryEvent } from './webhooks.ts';
 
 /** Where and by whom a visit is recorded. */
 export interface VisitContext {
@@ -47,6 +49,7 @@ export type EntryRefusal =
   | { reason: 'invite_not_found' | 'host_not_found' | 'name_required' | 'not_verified' }
   | { reason: 'already_on_site'; visitorName: string }
   | { reason: 'other_host'; hostName: string }
+  | { reason: 'blocked'; visitorName: string; blockReason: string }
   | { reason: Exclude<InviteState, 'usable'>; validFrom: number; validUntil: number };
 
 export type EntryOutcome =
@@ -86,6 +89,8 @@ export function entryRefusalMessage(refusal: EntryRefusal, formatTime: (ms: numb
       return `${refusal.visitorName} is already on site`;
     case 'other_host':
       return `This invite is for a visit to ${refusal.hostName}`;
+    case 'blocked':
+      return blockedMessage(refusal.visitorName, refusal.blockReason);
     default:
       return inviteRefusal(refusal.reason, { validFrom: refusal.validFrom, validUntil: refusal.validUntil }, formatTime);
   }
@@ -97,18 +102,18 @@ export function entryRefusalMessage(refusal: EntryRefusal, formatTime: (ms: numb
  * visitor at once cannot both succeed. A recurring invite admits again only once its visitor has
  * left: a second open visit would count the person twice on site.
  */
-export function recordInvitedEntry(store: Store, entry: InvitedEntry): EntryOutcome {
+export function recordInvitedEntry(store: Store, entry: InvitedEntry): Promise<EntryOutcome> {
   return store.transaction((tx) => admitInvitedVisitor(tx, entry));
 }
 
 /** `recordInvitedEntry` within the caller's transaction. */
-export function admitInvitedVisitor(tx: Repositories, entry: InvitedEntry): EntryOutcome {
-  const earlier = replay(tx, entry);
+export async function admitInvitedVisitor(tx: Repositories, entry: InvitedEntry): Promise<EntryOutcome> {
+  const earlier = await replay(tx, entry);
   if (earlier) return earlier;
-  if (entry.guardId !== null && !tx.verifications.isVerified(entry.guardId, entry.inviteId, entry.now, VERIFICATION_TTL_MS)) {
+  if (entry.guardId !== null && !(await tx.verifications.isVerified(entry.guardId, entry.inviteId, entry.now, VERIFICATION_TTL_MS))) {
     return { ok: false, refusal: { reason: 'not_verified' } };
   }
-  const invite = tx.invites.find(entry.siteId, entry.inviteId);
+  const invite = await tx.invites.find(entry.siteId, entry.inviteId);
   if (!invite) return { ok: false, refusal: { reason: 'invite_not_found' } };
   const state = inviteState(invite, entry.now);
   if (state !== 'usable') {
@@ -117,13 +122,13 @@ export function admitInvitedVisitor(tx: Repositories, entry: InvitedEntry): Entr
   if (entry.hostId !== undefined && entry.hostId !== invite.hostId) {
     return { ok: false, refusal: { reason: 'other_host', hostName: invite.hostName } };
   }
-  const onSite = tx.entries.openVisitOfInvite(invite.id);
+  const onSite = await tx.entries.openVisitOfInvite(invite.id);
   if (onSite !== undefined) return { ok: false, refusal: { reason: 'already_on_site', visitorName: onSite } };
-  if (!invite.isRecurring && !tx.invites.markUsed(invite.id, entry.now)) {
+  if (!invite.isRecurring && !(await tx.invites.markUsed(invite.id, entry.now))) {
     return { ok: false, refusal: { reason: 'used', validFrom: invite.validFrom, validUntil: invite.validUntil } };
   }
   const visitorName = entry.visitorName || invite.visitorName;
-  const entryId = tx.entries.insert({
+  const entryId = await tx.entries.insert({
     site_id: entry.siteId,
     entry_type: 'invited',
     invite_id: invite.id,
@@ -141,25 +146,28 @@ export function admitInvitedVisitor(tx: Repositories, entry: InvitedEntry): Entr
     entry_time: entry.now,
     exit_code: invite.qrCode,
   });
-  remember(tx, entry, entryId);
+  await remember(tx, entry, entryId);
+  await queueEntryEvent(tx, { siteId: entry.siteId, hostId: invite.hostId, entryId, entryType: 'invited', visitorName, at: entry.now });
   return { ok: true, entryId, entryType: 'invited', visitorName, exitCode: invite.qrCode };
 }
 
 /** Records a walk-in with a fresh exit badge code. */
-export function recordWalkIn(store: Store, entry: WalkInEntry): EntryOutcome {
+export function recordWalkIn(store: Store, entry: WalkInEntry): Promise<EntryOutcome> {
   return store.transaction((tx) => admitWalkIn(tx, entry));
 }
 
 /** `recordWalkIn` within the caller's transaction. */
-export function admitWalkIn(tx: Repositories, entry: WalkInEntry): EntryOutcome {
+export async function admitWalkIn(tx: Repositories, entry: WalkInEntry): Promise<EntryOutcome> {
   if (entry.fromForm === true && entry.visitorName === '') return { ok: false, refusal: { reason: 'name_required' } };
-  const earlier = replay(tx, entry);
+  const earlier = await replay(tx, entry);
   if (earlier) return earlier;
-  if (entry.hostId !== undefined && !tx.hosts.find(entry.siteId, entry.hostId)) {
+  if (entry.hostId !== undefined && !(await tx.hosts.find(entry.siteId, entry.hostId))) {
     return { ok: false, refusal: { reason: 'host_not_found' } };
   }
+  const blocked = await blockedVisitor(tx, entry);
+  if (blocked) return { ok: false, refusal: { reason: 'blocked', visitorName: entry.visitorName, blockReason: blocked.reason } };
   const exitCode = entry.exitCode ?? newOpaqueCode();
-  const entryId = tx.entries.insert({
+  const entryId = await tx.entries.insert({
     site_id: entry.siteId,
     entry_type: 'walk_in',
     invite_id: null,
@@ -177,7 +185,8 @@ export function admitWalkIn(tx: Repositories, entry: WalkInEntry): EntryOutcome 
     entry_time: entry.now,
     exit_code: exitCode,
   });
-  remember(tx, entry, entryId);
+  await remember(tx, entry, entryId);
+  await queueEntryEvent(tx, { siteId: entry.siteId, hostId: entry.hostId ?? null, entryId, entryType: 'walk_in', visitorName: entry.visitorName, at: entry.now });
   return { ok: true, entryId, entryType: 'walk_in', visitorName: entry.visitorName, exitCode };
 }
 
@@ -186,14 +195,14 @@ export function admitWalkIn(tx: Repositories, entry: WalkInEntry): EntryOutcome 
  * Read inside the entry's transaction, so a repeat that arrives while the first is being
  * written, on this process or another, waits and then finds it.
  */
-function replay(tx: Repositories, entry: VisitContext): EntryOutcome | undefined {
+async function replay(tx: Repositories, entry: VisitContext): Promise<EntryOutcome | undefined> {
   if (entry.requestKey === undefined || entry.guardId === null) return undefined;
-  const earlier = tx.entries.findByRequestKey(entry.guardId, entry.requestKey, entry.now - REQUEST_KEY_TTL_MS);
+  const earlier = await tx.entries.findByRequestKey(entry.guardId, entry.requestKey, entry.now - REQUEST_KEY_TTL_MS);
   return earlier && { ok: true, ...earlier };
 }
 
 /** Files the request key with the entry in the same transaction: only recorded entries keep a key. */
-function remember(tx: Repositories, entry: VisitContext, entryId: number): void {
+async function remember(tx: Repositories, entry: VisitContext, entryId: number): Promise<void> {
   if (entry.requestKey === undefined || entry.guardId === null) return;
-  tx.entries.rememberRequestKey(entry.guardId, entry.requestKey, entryId, entry.now, entry.now - REQUEST_KEY_TTL_MS);
+  await tx.entries.rememberRequestKey(entry.guardId, entry.requestKey, entryId, entry.now, entry.now - REQUEST_KEY_TTL_MS);
 }

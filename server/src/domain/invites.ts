@@ -1,21 +1,27 @@
 import type { Store } from '../repositories/index.ts';
 
-export type InviteState = 'usable' | 'used' | 'not_yet_valid' | 'expired';
+export type InviteState = 'usable' | 'used' | 'not_yet_valid' | 'expired' | 'revoked';
 
 export interface InviteWindow {
   validFrom: number;
   validUntil: number;
   isRecurring: boolean;
   usedAt: number | null;
+  /** Set when a manager revoked the invite from the site console. */
+  revokedAt?: number | null;
 }
 
 /** Whether the invite may be used at `now`; the window is [validFrom, validUntil). */
 export function inviteState(invite: InviteWindow, now: number): InviteState {
+  if (invite.revokedAt !== undefined && invite.revokedAt !== null) return 'revoked';
   if (!invite.isRecurring && invite.usedAt !== null) return 'used';
   if (now < invite.validFrom) return 'not_yet_valid';
   if (now >= invite.validUntil) return 'expired';
   return 'usable';
 }
+
+/** The guard's words for an invite the site's manager took back. */
+export const INVITE_REVOKED = 'This invite has been revoked by the site';
 
 /** What a guard types for an invite: six digits. */
 export const PIN_PATTERN = /^[0-9]{6}$/;
@@ -38,6 +44,8 @@ export function inviteRefusal(
       return 'Invite not found';
     case 'used':
       return 'This one-time invite has already been used';
+    case 'revoked':
+      return INVITE_REVOKED;
     case 'not_yet_valid':
       return invite ? `This invite is not valid until ${formatTime(invite.validFrom)}` : 'This invite is not valid yet';
     case 'expired':
@@ -46,7 +54,7 @@ export function inviteRefusal(
 }
 
 /** Remembers that the guard verified the invite at `at`, so the guard may now record its entry. */
-export function noteVerification(store: Store, guardId: number, inviteId: number, at: number): void {
-  if (store.verifications.isRecorded(guardId, inviteId, at)) return;
-  store.transaction((tx) => tx.verifications.record(guardId, inviteId, at, VERIFICATION_TTL_MS));
+export async function noteVerification(store: Store, guardId: number, inviteId: number, at: number): Promise<void> {
+  if (await store.verifications.isRecorded(guardId, inviteId, at)) return;
+  await store.transaction((tx) => tx.verifications.record(guardId, inviteId, at, VERIFICATION_TTL_MS));
 }

@@ -38,6 +38,6 @@ export function slidExpiry(
  * Sets a guard's new PIN and signs out every session opened with the old one, which a reset
  * usually follows a leak of; the number signed out, or undefined for an unknown phone.
  */
-export function resetGuardPin(store: Store, phone: string, pinHash: string): number | undefined {
+export function resetGuardPin(store: Store, phone: string, pinHash: string): Promise<number | undefined> {
   return store.transaction((tx) => tx.guards.resetPin(phone, pinHash));
 }

@@ -21,14 +21,14 @@ export class VersionedBodies<K> {
   private readonly ready = new Map<K, ReadyBody>();
 
   constructor(
-    private readonly currentVersion: (key: K) => number,
-    private readonly build: (key: K) => { version: number; body: string },
+    private readonly currentVersion: (key: K) => Promise<number>,
+    private readonly build: (key: K) => Promise<{ version: number; body: string }>,
   ) {}
 
-  get(key: K): ReadyBody {
+  async get(key: K): Promise<ReadyBody> {
     const cached = this.ready.get(key);
-    if (cached !== undefined && cached.version === this.currentVersion(key)) return cached;
-    const { version, body } = this.build(key);
+    if (cached !== undefined && cached.version === (await this.currentVersion(key))) return cached;
+    const { version, body } = await this.build(key);
     const fresh: ReadyBody = { version, plain: Buffer.from(body, 'utf8') };
     this.ready.set(key, fresh);
     return fresh;

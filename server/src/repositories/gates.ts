@@ -1,4 +1,4 @@
-import type { Database } from '../db/index.ts';
+import type { Queryable } from '../db/engine.ts';
 
 export interface Gate {
   id: number;
@@ -19,40 +19,37 @@ export interface NewGate {
 
 export type GatesRepository = ReturnType<typeof createGatesRepository>;
 
-export function createGatesRepository(db: Database) {
-  const insert = db.prepare(
-    `INSERT INTO gates (site_id, name, latitude, longitude, radius_m) VALUES (?, ?, ?, ?, ?)
-     RETURNING id, site_id, name, latitude, longitude, radius_m`,
-  );
-  const bySite = db.prepare(
-    'SELECT id, site_id, name, latitude, longitude, radius_m FROM gates WHERE site_id = ? ORDER BY id',
-  );
-  const rememberGate = db.prepare(
-    `INSERT INTO guard_gates (guard_id, gate_id, detected_at) VALUES (?, ?, ?)
-     ON CONFLICT (guard_id) DO UPDATE SET gate_id = excluded.gate_id, detected_at = excluded.detected_at`,
-  );
-  const recentGate = db.prepare(
-      `SELECT gg.gate_id FROM guard_gates gg JOIN gates g ON g.id = gg.gate_id
-        WHERE gg.guard_id = ? AND g.site_id = ? AND gg.detected_at >= ?`,
-    )
-    .pluck();
+const GATE = 'id, site_id, name, latitude, longitude, radius_m';
 
+export function createGatesRepository(q: Queryable) {
   return {
-    create(gate: NewGate): Gate {
-      const row = insert.get(gate.siteId, gate.name, gate.latitude, gate.longitude, gate.radiusM) as Gate | undefined;
+    async create(gate: NewGate): Promise<Gate> {
+      const row = await q.get<Gate>(
+        `INSERT INTO gates (site_id, name, latitude, longitude, radius_m) VALUES (?, ?, ?, ?, ?) RETURNING ${GATE}`,
+        [gate.siteId, gate.name, gate.latitude, gate.longitude, gate.radiusM],
+      );
       if (!row) throw new Error('Gate insert returned no row');
       return row;
     },
-    list(siteId: number): Gate[] {
-      return bySite.all(siteId) as Gate[];
+    list(siteId: number): Promise<Gate[]> {
+      return q.all<Gate>(`SELECT ${GATE} FROM gates WHERE site_id = ? ORDER BY id`, [siteId]);
     },
     /** Notes where the guard's phone was last found (null: at no gate). */
-    rememberGuardGate(guardId: number, gateId: number | null, now: number): void {
-      rememberGate.run(guardId, gateId, now);
+    async rememberGuardGate(guardId: number, gateId: number | null, now: number): Promise<void> {
+      await q.run(
+        `INSERT INTO guard_gates (guard_id, gate_id, detected_at) VALUES (?, ?, ?)
+         ON CONFLICT (guard_id) DO UPDATE SET gate_id = excluded.gate_id, detected_at = excluded.detected_at`,
+        [guardId, gateId, now],
+      );
     },
     /** The gate of the guard's last detection at the site, if made at or after `since`. */
-    recentGuardGate(guardId: number, siteId: number, since: number): number | null {
-      return (recentGate.get(guardId, siteId, since) as number | undefined) ?? null;
+    async recentGuardGate(guardId: number, siteId: number, since: number): Promise<number | null> {
+      const row = await q.get<{ gate_id: number | null }>(
+        `SELECT gg.gate_id FROM guard_gates gg JOIN gates g ON g.id = gg.gate_id
+          WHERE gg.guard_id = ? AND g.site_id = ? AND gg.detected_at >= ?`,
+        [guardId, siteId, since],
+      );
+      return row?.gate_id ?? null;
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Database } from '../db/index.ts';
+import type { Queryable } from '../db/engine.ts';
 
 export interface GuardProfileRow {
   id: number;
@@ -14,30 +14,18 @@ export interface GuardCredentials extends GuardProfileRow {
 
 export type GuardsRepository = ReturnType<typeof createGuardsRepository>;
 
-/** Phones given to this repository must already be normalised (see `normalisePhone`). */
-export function createGuardsRepository(db: Database) {
-  const byPhone = db.prepare(
-    `SELECT g.id, g.name, g.phone, g.site_id, s.name AS site_name, g.pin_hash
-       FROM guards g JOIN sites s ON s.id = g.site_id
-      WHERE g.phone = ?`,
-  );
-  const insert = db.prepare('INSERT INTO guards (site_id, name, phone, pin_hash) VALUES (?, ?, ?, ?)');
-  const setPin = db.prepare('UPDATE guards SET pin_hash = ? WHERE phone = ?');
-  const deleteTokens = db.prepare('DELETE FROM guard_tokens WHERE guard_id = ?');
-  const count = db.prepare('SELECT COUNT(*) FROM guards').pluck();
-  const all = db.prepare(
-    `SELECT g.id, g.name, g.phone, g.site_id, s.name AS site_name
-       FROM guards g JOIN sites s ON s.id = g.site_id
-      ORDER BY g.id`,
-  );
+const GUARD = `SELECT g.id, g.name, g.phone, g.site_id, s.name AS site_name, g.pin_hash
+                 FROM guards g JOIN sites s ON s.id = g.site_id`;
 
-  const findByPhone = (phone: string) => byPhone.get(phone) as GuardCredentials | undefined;
+/** Phones given to this repository must already be normalised (see `normalisePhone`). */
+export function createGuardsRepository(q: Queryable) {
+  const findByPhone = (phone: string) => q.get<GuardCredentials>(`${GUARD} WHERE g.phone = ?`, [phone]);
 
   return {
     findByPhone,
-    create(guard: { siteId: number; name: string; phone: string; pinHash: string }): GuardProfileRow {
-      insert.run(guard.siteId, guard.name, guard.phone, guard.pinHash);
-      const created = findByPhone(guard.phone);
+    async create(guard: { siteId: number; name: string; phone: string; pinHash: string }): Promise<GuardProfileRow> {
+      await q.run('INSERT INTO guards (site_id, name, phone, pin_hash) VALUES (?, ?, ?, ?)', [guard.siteId, guard.name, guard.phone, guard.pinHash]);
+      const created = await findByPhone(guard.phone);
       if (!created) throw new Error('Guard missing right after insert');
       const { pin_hash: _hash, ...profile } = created;
       return profile;
@@ -46,17 +34,21 @@ export function createGuardsRepository(db: Database) {
      * Sets a new PIN and signs the guard's sessions out; the number signed out, or undefined for an
      * unknown phone. Two writes: run it in a transaction.
      */
-    resetPin(phone: string, pinHash: string): number | undefined {
-      const guard = findByPhone(phone);
+    async resetPin(phone: string, pinHash: string): Promise<number | undefined> {
+      const guard = await findByPhone(phone);
       if (!guard) return undefined;
-      setPin.run(pinHash, phone);
-      return deleteTokens.run(guard.id).changes;
+      await q.run('UPDATE guards SET pin_hash = ? WHERE phone = ?', [pinHash, phone]);
+      return q.run('DELETE FROM guard_tokens WHERE guard_id = ?', [guard.id]);
     },
-    count(): number {
-      return count.get() as number;
+    async count(): Promise<number> {
+      return (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM guards'))?.n ?? 0;
     },
-    list(): GuardProfileRow[] {
-      return all.all() as GuardProfileRow[];
+    list(): Promise<GuardProfileRow[]> {
+      return q.all<GuardProfileRow>(
+        `SELECT g.id, g.name, g.phone, g.site_id, s.name AS site_name
+           FROM guards g JOIN sites s ON s.id = g.site_id
+          ORDER BY g.id`,
+      );
     },
   };
 }

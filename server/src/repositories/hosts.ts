@@ -1,4 +1,4 @@
-import type { Database } from '../db/index.ts';
+import type { Queryable } from '../db/engine.ts';
 
 export interface Host {
   id: number;
@@ -9,34 +9,23 @@ export interface Host {
 
 export type HostsRepository = ReturnType<typeof createHostsRepository>;
 
-export function createHostsRepository(db: Database) {
-  const insert = db.prepare(
-    'INSERT INTO hosts (site_id, name, unit) VALUES (?, ?, ?) RETURNING id, site_id, name, unit',
-  );
-  const byId = db.prepare(
-    'SELECT id, site_id, name, unit FROM hosts WHERE id = ? AND site_id = ?',
-  );
-  const anyById = db.prepare('SELECT id, site_id, name, unit FROM hosts WHERE id = ?');
-  const bySite = db.prepare(
-    'SELECT id, site_id, name, unit FROM hosts WHERE site_id = ? ORDER BY name, id',
-  );
-
+export function createHostsRepository(q: Queryable) {
   return {
-    create(siteId: number, name: string, unit: string): Host {
-      const host = insert.get(siteId, name, unit) as Host | undefined;
+    async create(siteId: number, name: string, unit: string): Promise<Host> {
+      const host = await q.get<Host>('INSERT INTO hosts (site_id, name, unit) VALUES (?, ?, ?) RETURNING id, site_id, name, unit', [siteId, name, unit]);
       if (!host) throw new Error('Host insert returned no row');
       return host;
     },
     /** The host, when it belongs to the site. */
-    find(siteId: number, id: number): Host | undefined {
-      return byId.get(id, siteId) as Host | undefined;
+    find(siteId: number, id: number): Promise<Host | undefined> {
+      return q.get<Host>('SELECT id, site_id, name, unit FROM hosts WHERE id = ? AND site_id = ?', [id, siteId]);
     },
     /** The host at whichever site; for the admin tool, which works across sites. */
-    findAnySite(id: number): Host | undefined {
-      return anyById.get(id) as Host | undefined;
+    findAnySite(id: number): Promise<Host | undefined> {
+      return q.get<Host>('SELECT id, site_id, name, unit FROM hosts WHERE id = ?', [id]);
     },
-    list(siteId: number): Host[] {
-      return bySite.all(siteId) as Host[];
+    list(siteId: number): Promise<Host[]> {
+      return q.all<Host>('SELECT id, site_id, name, unit FROM hosts WHERE site_id = ? ORDER BY name, id', [siteId]);
     },
   };
 }

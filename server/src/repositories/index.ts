@@ -1,12 +1,19 @@
+import type { Engine, Queryable } from '../db/engine.ts';
 import type { Database } from '../db/index.ts';
+import { sqliteEngine } from '../db/sqlite.ts';
+import { createAuditRepository } from './audit.ts';
+import { createBlocksRepository } from './blocks.ts';
 import { createEntriesRepository } from './entries.ts';
+import { createEventsRepository } from './events.ts';
 import { createGatesRepository } from './gates.ts';
 import { createGuardsRepository } from './guards.ts';
 import { createHostsRepository } from './hosts.ts';
 import { createInvitesRepository } from './invites.ts';
+import { createManagersRepository } from './managers.ts';
+import { createSiteAdminRepository } from './siteAdmin.ts';
 import { createSitesRepository } from './sites.ts';
 import { createTokensRepository } from './tokens.ts';
-import { createVerificationsRepository } from './verifications.ts';
+import { createVerificationsRepository, type RecentVerifications } from './verifications.ts';
 
 /** Every repository, bound to one connection or to one transaction. */
 export type Repositories = ReturnType<typeof bindRepositories>;
@@ -14,39 +21,42 @@ export type Repositories = ReturnType<typeof bindRepositories>;
 /** The repositories outside any transaction, and the way to open one. */
 export interface Store extends Repositories {
   /**
-   * Runs `work` as one immediate transaction with repositories bound to it: it holds the write
-   * lock from its first read, so what it checks cannot change, in this process or another,
-   * before it writes. Everything `work` does must go through `tx`.
+   * Runs `work` as one transaction with repositories bound to it. What it reads stays as it read
+   * it until it commits, in this process or another: SQLite holds the write lock from the first
+   * read; PostgreSQL runs it serializable and runs `work` again when it lost a race, so `work`
+   * must do everything through `tx` and nothing it cannot repeat.
    */
-  transaction<T>(work: (tx: Repositories) => T): T;
+  transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
+  /** The engine underneath, for the health check and for closing it. */
+  engine: Engine;
 }
 
-/** Each statement is prepared once, on the connection given. */
-function bindRepositories(db: Database) {
+function bindRepositories(q: Queryable, shared: { verifications: RecentVerifications }) {
   return {
-    sites: createSitesRepository(db),
-    guards: createGuardsRepository(db),
-    tokens: createTokensRepository(db),
-    hosts: createHostsRepository(db),
-    invites: createInvitesRepository(db),
-    entries: createEntriesRepository(db),
-    gates: createGatesRepository(db),
-    verifications: createVerificationsRepository(db),
+    sites: createSitesRepository(q),
+    guards: createGuardsRepository(q),
+    tokens: createTokensRepository(q),
+    hosts: createHostsRepository(q),
+    invites: createInvitesRepository(q),
+    entries: createEntriesRepository(q),
+    gates: createGatesRepository(q),
+    verifications: createVerificationsRepository(q, shared.verifications),
+    // The site console's.
+    managers: createManagersRepository(q),
+    blocks: createBlocksRepository(q),
+    audit: createAuditRepository(q),
+    events: createEventsRepository(q),
+    siteAdmin: createSiteAdminRepository(q),
   };
 }
 
-/**
- * The store over one SQLite connection. A transaction's repositories are the same statements:
- * the connection runs one transaction at a time, and better-sqlite3 runs it to the end before
- * any other statement.
- */
-export function createStore(db: Database): Store {
-  const repos = bindRepositories(db);
-  const run = db.transaction((work: (tx: Repositories) => unknown) => work(repos));
+/** The store over an engine, or over one SQLite connection. */
+export function createStore(over: Engine | Database): Store {
+  const engine = 'prepare' in over ? sqliteEngine(over) : over;
+  const shared = { verifications: new Map<string, number>() };
   return {
-    ...repos,
-    transaction<T>(work: (tx: Repositories) => T): T {
-      return run.immediate(work) as T;
-    },
+    ...bindRepositories(engine, shared),
+    engine,
+    transaction: (work) => engine.transaction((tx) => work(bindRepositories(tx, shared))),
   };
 }

@@ -1,4 +1,4 @@
-import type { Database } from '../db/index.ts';
+import type { Queryable } from '../db/engine.ts';
 
 export interface Site {
   id: number;
@@ -7,24 +7,21 @@ export interface Site {
 
 export type SitesRepository = ReturnType<typeof createSitesRepository>;
 
-export function createSitesRepository(db: Database) {
-  const insert = db.prepare('INSERT INTO sites (name) VALUES (?) RETURNING id, name');
-  const byId = db.prepare('SELECT id, name FROM sites WHERE id = ?');
-  const byName = db.prepare('SELECT id, name FROM sites WHERE name = ?');
-  const all = db.prepare('SELECT id, name FROM sites ORDER BY id');
-
+export function createSitesRepository(q: Queryable) {
   return {
-    create(name: string): Site {
-      return insert.get(name) as Site;
+    async create(name: string): Promise<Site> {
+      const site = await q.get<Site>('INSERT INTO sites (name) VALUES (?) RETURNING id, name', [name]);
+      if (!site) throw new Error('Site insert returned no row');
+      return site;
     },
-    findById(id: number): Site | undefined {
-      return byId.get(id) as Site | undefined;
+    findById(id: number): Promise<Site | undefined> {
+      return q.get<Site>('SELECT id, name FROM sites WHERE id = ?', [id]);
     },
-    findByName(name: string): Site | undefined {
-      return byName.get(name) as Site | undefined;
+    findByName(name: string): Promise<Site | undefined> {
+      return q.get<Site>('SELECT id, name FROM sites WHERE name = ?', [name]);
     },
-    list(): Site[] {
-      return all.all() as Site[];
+    list(): Promise<Site[]> {
+      return q.all<Site>('SELECT id, name FROM sites ORDER BY id');
     },
   };
 }

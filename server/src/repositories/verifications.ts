@@ -1,4 +1,4 @@
-import type { Database } from '../db/index.ts';
+import { greatest, type Queryable } from '../db/engine.ts';
 
 export type VerificationsRepository = ReturnType<typeof createVerificationsRepository>;
 
@@ -8,24 +8,23 @@ export type VerificationsRepository = ReturnType<typeof createVerificationsRepos
  */
 const REWRITE_AFTER_MS = 60 * 1000;
 
-export function createVerificationsRepository(db: Database) {
-  const verifiedAt = db.prepare('SELECT verified_at FROM invite_verifications WHERE guard_id = ? AND invite_id = ?').pluck();
-  const upsert = db.prepare(
-    `INSERT INTO invite_verifications (guard_id, invite_id, verified_at) VALUES (?, ?, ?)
-     ON CONFLICT (guard_id, invite_id) DO UPDATE SET verified_at = max(verified_at, excluded.verified_at)`,
-  );
-  const deleteOlder = db.prepare('DELETE FROM invite_verifications WHERE verified_at <= ?');
+/**
+ * What this process wrote lately, so a repeat within the minute costs no read either. Shared by
+ * the repositories of every transaction of one store.
+ */
+export type RecentVerifications = Map<string, number>;
 
-  // What this process wrote lately, so a repeat within the minute costs no read either.
-  const writtenHere = new Map<string, number>();
-
+export function createVerificationsRepository(q: Queryable, writtenHere: RecentVerifications = new Map()) {
+  const verifiedAt = async (guardId: number, inviteId: number) =>
+    (await q.get<{ verified_at: number }>('SELECT verified_at FROM invite_verifications WHERE guard_id = ? AND invite_id = ?', [guardId, inviteId]))
+      ?.verified_at;
   return {
     /** Whether a verification at `at` is already on record closely enough that writing it again can wait. */
-    isRecorded(guardId: number, inviteId: number, at: number): boolean {
+    async isRecorded(guardId: number, inviteId: number, at: number): Promise<boolean> {
       const key = `${guardId}:${inviteId}`;
       let onRecord = writtenHere.get(key);
       if (onRecord === undefined) {
-        onRecord = verifiedAt.get(guardId, inviteId) as number | undefined;
+        onRecord = await verifiedAt(guardId, inviteId);
         if (onRecord !== undefined) writtenHere.set(key, onRecord);
       }
       return onRecord !== undefined && at >= onRecord && at - onRecord < REWRITE_AFTER_MS;
@@ -34,15 +33,19 @@ export function createVerificationsRepository(db: Database) {
      * Notes that the guard verified the invite at `at`; verifications older than `ttlMs` are
      * forgotten. Two writes: run it in a transaction.
      */
-    record(guardId: number, inviteId: number, at: number, ttlMs: number): void {
-      upsert.run(guardId, inviteId, at);
-      deleteOlder.run(at - ttlMs);
+    async record(guardId: number, inviteId: number, at: number, ttlMs: number): Promise<void> {
+      await q.run(
+        `INSERT INTO invite_verifications (guard_id, invite_id, verified_at) VALUES (?, ?, ?)
+         ON CONFLICT (guard_id, invite_id) DO UPDATE SET verified_at = ${greatest(q.kind)}(invite_verifications.verified_at, excluded.verified_at)`,
+        [guardId, inviteId, at],
+      );
+      await q.run('DELETE FROM invite_verifications WHERE verified_at <= ?', [at - ttlMs]);
       if (writtenHere.size >= 10_000) writtenHere.clear();
       writtenHere.set(`${guardId}:${inviteId}`, at);
     },
     /** Whether the guard verified the invite within `ttlMs` before `at`. */
-    isVerified(guardId: number, inviteId: number, at: number, ttlMs: number): boolean {
-      const previous = verifiedAt.get(guardId, inviteId) as number | undefined;
+    async isVerified(guardId: number, inviteId: number, at: number, ttlMs: number): Promise<boolean> {
+      const previous = await verifiedAt(guardId, inviteId);
       return previous !== undefined && at - previous <= ttlMs;
     },
   };

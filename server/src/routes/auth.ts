@@ -56,16 +56,16 @@ export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { limit
       const attempt = limiter.begin(phone, request.ip);
       if (!attempt.allowed) return { success: false, message: attempt.message };
 
-      const guard = guards.findByPhone(phone);
+      const guard = await guards.findByPhone(phone);
       const pinOk = await verifyPin(request.body.pin, guard?.pin_hash ?? decoyHash);
       if (!guard || !pinOk) return { success: false, message: INVALID };
 
       attempt.succeeded();
       const token = newToken();
       const issuedAt = app.now();
-      tokens.deleteExpired(issuedAt);
-      tokens.insert({ guardId: guard.id, tokenHash: hashToken(token), createdAt: issuedAt, expiresAt: expiryAtLogin(lifetime, issuedAt) });
-      tokens.keepNewest(guard.id, LIVE_TOKENS_PER_GUARD);
+      await tokens.deleteExpired(issuedAt);
+      await tokens.insert({ guardId: guard.id, tokenHash: hashToken(token), createdAt: issuedAt, expiresAt: expiryAtLogin(lifetime, issuedAt) });
+      await tokens.keepNewest(guard.id, LIVE_TOKENS_PER_GUARD);
       const { pin_hash: _hash, ...profile } = guard;
       return { success: true, message: 'Login successful', token, guard: profile };
     },

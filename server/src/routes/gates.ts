@@ -70,21 +70,21 @@ const withDistance = ({ gate, distance }: GateDistance) => ({ ...gate, distance_
 export const gateRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const { gates } = app.repos;
 
-  app.get('/api/gates', { schema: listSchema }, (request) => ({
+  app.get('/api/gates', { schema: listSchema }, async (request) => ({
     success: true,
-    gates: gates.list(request.guard.siteId),
+    gates: await gates.list(request.guard.siteId),
   }));
 
   app.post<{ Body: FromSchema<typeof detectBody> }>(
     '/api/gates/detect',
     { schema: { body: detectBody, response: detectResponse }, bodyLimit: 1024 },
-    (request) => {
+    async (request) => {
       const { latitude: lat, longitude: lon } = request.body;
       if ((lat === null) !== (lon === null)) throw badRequest('Send both latitude and longitude, or both as null');
       const { id: guardId, siteId } = request.guard;
-      const found = lat === null || lon === null ? undefined : gateAt(gates.list(siteId), lat, lon);
+      const found = lat === null || lon === null ? undefined : gateAt(await gates.list(siteId), lat, lon);
       // Remembered so the guard's next entry records the gate it was made at.
-      gates.rememberGuardGate(guardId, found?.gate.id ?? null, app.now());
+      await gates.rememberGuardGate(guardId, found?.gate.id ?? null, app.now());
       if (found) return { success: true, gate: withDistance(found) };
       return { success: true, message: lat === null ? 'No position given' : 'No gate at this position' };
     },
@@ -93,13 +93,13 @@ export const gateRoutes: FastifyPluginCallback = (app, _opts, done) => {
   app.get<{ Querystring: FromSchema<typeof nearbyQuery> }>(
     '/api/gates/nearby',
     { schema: { querystring: nearbyQuery, response: nearbyResponse } },
-    (request) => {
+    async (request) => {
       const lat = Number(request.query.latitude);
       const lon = Number(request.query.longitude);
       if (!(lat >= -90 && lat <= 90) || !(lon >= -180 && lon <= 180)) {
         throw badRequest('Latitude must be within -90..90 and longitude within -180..180');
       }
-      return { success: true, gates: byDistance(gates.list(request.guard.siteId), lat, lon).map(withDistance) };
+      return { success: true, gates: byDistance(await gates.list(request.guard.siteId), lat, lon).map(withDistance) };
     },
   );
   done();

@@ -77,31 +77,31 @@ export const inviteRoutes: FastifyPluginCallback<InviteRouteOptions> = (app, opt
   const formatTime = siteTimeFormatter(app.config.timeZone);
   const limiter = new PinLimiter(opts.pinLimit, app.now);
 
-  const answer = (guardId: number, invite: Invite | undefined, at: number) => {
+  const answer = async (guardId: number, invite: Invite | undefined, at: number) => {
     if (!invite) return { valid: false, message: inviteRefusal('not_found', undefined, formatTime) };
     const state = inviteState(invite, at);
     if (state !== 'usable') return { valid: false, message: inviteRefusal(state, invite, formatTime) };
     // A recurring invite's visitor still on site cannot come in again, so the guard hears it now.
-    const onSite = app.repos.entries.openVisitOfInvite(invite.id);
+    const onSite = await app.repos.entries.openVisitOfInvite(invite.id);
     if (onSite !== undefined) return { valid: false, message: entryRefusalMessage({ reason: 'already_on_site', visitorName: onSite }, formatTime) };
     // Remembered, so the guard may now record the entry.
-    noteVerification(app.repos, guardId, invite.id, at);
+    await noteVerification(app.repos, guardId, invite.id, at);
     return verified(invite);
   };
 
   app.post<{ Body: FromSchema<typeof verifyBody> }>(
     '/api/invites/verify',
     { schema: { body: verifyBody, response: verificationResponse }, bodyLimit: 16 * 1024 },
-    (request) => {
+    async (request) => {
       const { id: guardId, siteId } = request.guard;
-      return answer(guardId, invites.findByQrCode(siteId, request.body.qr_code), app.now());
+      return answer(guardId, await invites.findByQrCode(siteId, request.body.qr_code), app.now());
     },
   );
 
   app.post<{ Body: FromSchema<typeof verifyPinBody> }>(
     '/api/invites/verify-pin',
     { schema: { body: verifyPinBody, response: verificationResponse }, bodyLimit: 1024 },
-    (request) => {
+    async (request) => {
       const { pin } = request.body;
       if (!PIN_PATTERN.test(pin)) return { valid: false, message: 'The PIN must be 6 digits' };
       const { id: guardId, siteId } = request.guard;
@@ -109,7 +109,7 @@ export const inviteRoutes: FastifyPluginCallback<InviteRouteOptions> = (app, opt
       if (!attempt.allowed) return { valid: false, message: attempt.message };
 
       const at = app.now();
-      const result = answer(guardId, invites.findByPin(siteId, pin, at), at);
+      const result = await answer(guardId, await invites.findByPin(siteId, pin, at), at);
       if (result.valid) attempt.succeeded();
       return result;
     },

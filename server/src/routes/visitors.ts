@@ -78,11 +78,11 @@ export const visitorRoutes: FastifyPluginCallback = (app, _opts, done) => {
   app.post<{ Body: FromSchema<typeof entryBody>; Headers: FromSchema<typeof entryHeaders> }>(
     '/api/visitors/entries',
     { schema: entrySchema, bodyLimit: 64 * 1024 },
-    (request) => {
+    async (request) => {
       const body = request.body;
       const at = app.now();
       const { id: guardId, siteId } = request.guard;
-      const gateId = gates.recentGuardGate(guardId, siteId, at - GATE_DETECTION_TTL_MS);
+      const gateId = await gates.recentGuardGate(guardId, siteId, at - GATE_DETECTION_TTL_MS);
       const hostId = body.host_id === undefined || body.host_id === null ? undefined : toId(body.host_id);
       const requestKey = request.headers['idempotency-key'];
       const visit = { siteId, guardId, gateId, now: at, notes: cleanNote(textOrEmpty(body.notes)), hostId, requestKey };
@@ -91,14 +91,14 @@ export const visitorRoutes: FastifyPluginCallback = (app, _opts, done) => {
       let outcome: EntryOutcome;
       if (body.entry_type === 'invited') {
         if (body.invite_id === undefined || body.invite_id === null) return { success: false, message: INVITE_REQUIRED };
-        outcome = recordInvitedEntry(repos, {
+        outcome = await recordInvitedEntry(repos, {
           ...visit,
           inviteId: toId(body.invite_id),
           visitorName: cleanName(textOrEmpty(body.visitor_name)) || undefined,
           visitorPhone: line(body.visitor_phone) || undefined,
         });
       } else {
-        outcome = recordWalkIn(repos, {
+        outcome = await recordWalkIn(repos, {
           ...visit,
           // The confirmation screen's shapes are the ones that carry `notes`.
           fromForm: body.notes === undefined || body.notes === null,
@@ -126,13 +126,13 @@ export const visitorRoutes: FastifyPluginCallback = (app, _opts, done) => {
   // worth sending compressed to the phones, which all accept gzip.
   const onsiteLists = new VersionedBodies(
     (siteId: number) => entries.onsiteVersion(siteId),
-    (siteId: number) => {
-      const { version, json } = entries.onsiteJson(siteId);
+    async (siteId: number) => {
+      const { version, json } = await entries.onsiteJson(siteId);
       return { version, body: `{"success":true,"visitors":${json}}` };
     },
   );
   app.get('/api/visitors/onsite/list', async (request, reply) => {
-    const list = onsiteLists.get(request.guard.siteId);
+    const list = await onsiteLists.get(request.guard.siteId);
     addVary(reply.type('application/json; charset=utf-8'), 'Accept-Encoding');
     const gzipped = acceptsGzip(request.headers['accept-encoding']) ? await onsiteLists.gzipped(list) : undefined;
     if (gzipped !== undefined) reply.header('content-encoding', 'gzip');
@@ -144,9 +144,9 @@ export const visitorRoutes: FastifyPluginCallback = (app, _opts, done) => {
   app.post<{ Params: FromSchema<typeof exitParams> }>(
     '/api/visitors/entries/:id/exit',
     { schema: { params: exitParams, response: exitResponse } },
-    (request) => {
+    async (request) => {
       const entryId = toId(request.params.id);
-      const name = entries.close(request.guard.siteId, entryId, request.guard.id, app.now());
+      const name = await entries.close(request.guard.siteId, entryId, request.guard.id, app.now());
       if (name === undefined) return { success: false, message: NOT_ON_SITE_BY_ID };
       return { success: true, message: EXIT_RECORDED, entry_id: entryId, visitor: { name } };
     },
@@ -155,12 +155,12 @@ export const visitorRoutes: FastifyPluginCallback = (app, _opts, done) => {
   app.post<{ Body: FromSchema<typeof exitByCodeBody> }>(
     '/api/visitors/exit-by-code',
     { schema: { body: exitByCodeBody, response: exitResponse }, bodyLimit: 16 * 1024 },
-    (request) => {
+    async (request) => {
       const { siteId, id: guardId } = request.guard;
       const { code } = request.body;
-      const name = entries.closeByCode(siteId, code, guardId, app.now());
+      const name = await entries.closeByCode(siteId, code, guardId, app.now());
       if (name !== undefined) return { success: true, message: EXIT_RECORDED, visitor: { name } };
-      return { success: false, message: entries.isKnownCode(siteId, code) ? NOT_ON_SITE_BY_CODE : CODE_NOT_RECOGNISED };
+      return { success: false, message: (await entries.isKnownCode(siteId, code)) ? NOT_ON_SITE_BY_CODE : CODE_NOT_RECOGNISED };
     },
   );
   done();
