@@ -120,9 +120,11 @@ test.describe('the exit screen', () => {
     await expect(exitButton(page, 'Bongani Zulu')).toBeVisible();
     await expect(exitButton(page, 'Mpho Sithole')).toHaveCount(0);
 
+    // The host's name finds an invited visitor and a walk-in who was typed in as visiting her.
     await search.fill('naledi');
     await expect(exitButton(page, 'Thandi Mahlangu')).toBeVisible();
-    await expect(page.getByText('1 visitor currently on site', { exact: true })).toBeVisible();
+    await expect(exitButton(page, 'David Smith')).toBeVisible();
+    await expect(page.getByText('2 visitors currently on site', { exact: true })).toBeVisible();
 
     await search.fill('nobody here');
     await expect(page.getByText('No visitors match your search', { exact: true })).toBeVisible();
