@@ -19,6 +19,7 @@ const STEPS = [
   { name: 'server-routes', module: './bench/serverRoutes.mjs' },
   { name: 'load', module: './bench/load.mjs' },
   { name: 'scan', module: './bench/scan.mjs' },
+  { name: 'barcode', module: './bench/barcode.mjs' },
   { name: 'checkout', module: './bench/checkout.mjs' },
   { name: 'ocr', module: './bench/ocr.mjs' },
 ];
@@ -61,7 +62,8 @@ const context = {
     }),
   site: (name) =>
     once(`site:${name}`, async () => {
-      const site = await serveStatic({ dir: await context.build(name) });
+      // The bench's server listens on a port of its own on this machine.
+      const site = await serveStatic({ dir: await context.build(name), apiOrigins: ['http://127.0.0.1:*'] });
       closers.push(() => site.close());
       return site;
     }),
