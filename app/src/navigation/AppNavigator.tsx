@@ -2,9 +2,13 @@ import {
   createNavigationContainerRef,
   DefaultTheme,
   NavigationContainer,
+  type InitialState,
+  type NavigationState,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { Platform } from 'react-native';
 
 import { EnterPINScreen } from '../screens/EnterPINScreen';
 import { EntryConfirmScreen } from '../screens/EntryConfirmScreen';
@@ -15,7 +19,9 @@ import { OnsiteListScreen } from '../screens/OnsiteListScreen';
 import { ScanIDScreen } from '../screens/ScanIDScreen';
 import { ScanQRScreen } from '../screens/ScanQRScreen';
 import { WalkInScreen } from '../screens/WalkInScreen';
+import { apiService } from '../services/ApiService';
 import { Colors } from '../theme';
+import { isLoggedOutStack, landingState, webLinking } from './linking';
 import type { RootStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -28,10 +34,59 @@ const navigationTheme: NavigationTheme = {
   colors: { ...DefaultTheme.colors, primary: Colors.primary, background: Colors.background },
 };
 
+// In a browser the stack is also the page's address and history, so Back and Forward move it.
+const IN_BROWSER = Platform.OS === 'web';
+
+const loggedIn = () => apiService.isLoggedIn().catch(() => false);
+
+/**
+ * In a browser, the stack the page's address opens (`landingState`), once the stored login has been
+ * read; undefined until then. On a phone the stack starts at the login screen.
+ */
+function useLanding(): InitialState | undefined {
+  const [landing, setLanding] = useState<InitialState | undefined>(undefined);
+  useEffect(() => {
+    if (!IN_BROWSER) return;
+    let current = true;
+    void loggedIn().then((yes) => {
+      if (current) setLanding(landingState(window.location.pathname, yes));
+    });
+    return () => {
+      current = false;
+    };
+  }, []);
+  return landing;
+}
+
 /** The app's one screen stack. Every screen draws its own header. */
 export function AppNavigator() {
+  const landing = useLanding();
+  const shown = useRef<NavigationState | undefined>(undefined);
+
+  // The browser can bring back a logged-in screen over the login screen (Forward after a logout,
+  // Back into an entry of an earlier page): it stays only if a guard is logged in.
+  const checkLogin = (state: NavigationState | undefined) => {
+    const before = shown.current;
+    shown.current = state;
+    if (!IN_BROWSER || !isLoggedOutStack(before) || isLoggedOutStack(state)) return;
+    void loggedIn().then((yes) => {
+      if (!yes && navigationRef.isReady()) navigationRef.resetRoot(landingState('/', false));
+    });
+  };
+
+  if (IN_BROWSER && landing === undefined) return null;
+
   return (
-    <NavigationContainer ref={navigationRef} theme={navigationTheme}>
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      linking={IN_BROWSER ? webLinking : undefined}
+      initialState={landing}
+      onReady={() => {
+        shown.current = navigationRef.getRootState();
+      }}
+      onStateChange={checkLogin}
+    >
       <Stack.Navigator
         initialRouteName="Login"
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: Colors.background } }}
