@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { AppOptions } from './app.ts';
 import { DEFAULT_POSTGRES_OPTIONS } from './db/postgres.ts';
 import { DEFAULT_PIN_LIMIT } from './domain/attempts.ts';
+import { isValidPin } from './domain/guards.ts';
 
 export interface ServerSettings {
   host: string;
@@ -67,11 +68,6 @@ function number(env: Env, name: string, fallback: number, check: (n: number) => 
 const isOff = (flag: string) => ['0', 'false', 'off', 'no'].includes(flag.toLowerCase());
 const isPositive = (n: number) => n > 0;
 const isPositiveInteger = (n: number) => Number.isInteger(n) && n > 0;
-
-/** A PIN the app's PIN field can type: 4 to 6 digits. */
-export function isValidPin(pin: string): boolean {
-  return /^\d{4,6}$/.test(pin);
-}
 
 function timeZone(env: Env, fallback: string): string {
   const zone = text(env, 'KORVANE_TIME_ZONE') ?? fallback;

@@ -12,7 +12,7 @@ import { verifyPin } from '../src/auth/pin.ts';
 import { createStore } from '../src/repositories/index.ts';
 import { seedDemo } from '../src/seed.ts';
 import { DEMO_INVITES } from '../src/seedVisitors.ts';
-import { bearer, loginToken, makeApp, tempDatabasePath } from './helpers.ts';
+import { bearer, loginToken, makeApp, newInvite, tempDatabasePath } from './helpers.ts';
 
 function migrationsDir(files: Record<string, string>): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-migrations-'));
@@ -197,7 +197,7 @@ describe('demo invites on a later start', () => {
     const first = await startedAt(file.path, seededAt);
     const oneTime = (await first.app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode))!;
     (await first.app.repos.invites.markUsed(oneTime.id, seededAt));
-    const real = (await first.app.repos.invites.create({
+    const real = (await newInvite(first.app.repos, {
       siteId: 1, hostId: 1, visitorName: 'Real Visitor', visitorPhone: '', validFrom: seededAt, validUntil: seededAt + DAY, isRecurring: false, now: seededAt,
     }));
     const entriesBefore = first.app.db.prepare('SELECT * FROM entries ORDER BY id').all();
@@ -225,7 +225,7 @@ describe('demo invites on a later start', () => {
     const { invites } = first.app.repos;
     await invites.markUsed((await invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode))!.id, seededAt);
     // Used, the demo invite gave up its PIN, and a real invite received it.
-    await invites.create({
+    await newInvite(first.app.repos, {
       siteId: 1, hostId: 1, visitorName: 'Real Visitor', visitorPhone: '', validFrom: seededAt, validUntil: seededAt + 10 * DAY,
       isRecurring: false, now: seededAt, pin: DEMO_INVITES.validOneTime.pin,
     });

@@ -5,7 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
+import { createInvite, type InviteRequest } from '../src/domain/invites.ts';
+import type { Invite } from '../src/repositories/invites.ts';
 import { defaultAppOptions } from '../src/settings.ts';
+
+/** Creates an invite as the admin command and the console do; fails the test when it is refused. */
+export async function newInvite(store: Parameters<typeof createInvite>[0], request: InviteRequest): Promise<Invite> {
+  const created = await createInvite(store, request);
+  if (!created.ok) assert.fail(`invite refused: ${created.refusal}`);
+  return created.invite;
+}
 
 /** What the tests need of node:test's context (its type is not exported on Node 20). */
 export interface TestContext {

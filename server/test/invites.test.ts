@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { hashPin } from '../src/auth/pin.ts';
 import { DEMO_INVITES } from '../src/seedVisitors.ts';
-import { bearer, loginToken, signedIn, type TestContext } from './helpers.ts';
+import { bearer, loginToken, newInvite, signedIn, type TestContext } from './helpers.ts';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -16,7 +16,7 @@ async function session(t: TestContext, overrides: Parameters<typeof signedIn>[1]
 }
 
 async function addInvite(app: FastifyInstance, invite: { from: number; until: number; recurring?: boolean; pin?: string }) {
-  return (await app.repos.invites.create({
+  return (await newInvite(app.repos, {
     siteId: 1,
     hostId: 1,
     visitorName: 'Test Visitor',
@@ -164,7 +164,7 @@ describe('invite PINs', () => {
     const otherSite = (await repos.sites.create('Other Estate'));
     const host = (await repos.hosts.create(otherSite.id, 'Other Host', 'Unit 1'));
     const now = Date.now();
-    const invite = (await repos.invites.create({
+    const invite = (await newInvite(repos, {
       siteId: otherSite.id, hostId: host.id, visitorName: 'Elsewhere', visitorPhone: '',
       validFrom: now - HOUR, validUntil: now + HOUR, isRecurring: true, now, pin: '111222',
     }));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { bearer, listen, loginToken, makeApp, tempDatabasePath } from './helpers.ts';
+import { bearer, listen, loginToken, makeApp, newInvite, tempDatabasePath } from './helpers.ts';
 
 const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 const ROUNDS = 12;
@@ -40,7 +40,7 @@ test('two server processes on one file admit a recurring invite’s visitor once
   const post = (url: string, body: object) => fetch(url, { method: 'POST', headers, body: JSON.stringify(body) }).then((r) => r.json() as Promise<{ success?: boolean; valid?: boolean }>);
 
   for (let round = 0; round < ROUNDS; round++) {
-    const invite = (await app.repos.invites.create({
+    const invite = (await newInvite(app.repos, {
       siteId: 1,
       hostId: 1,
       visitorName: `Recurring Visitor ${round}`,

@@ -7,7 +7,7 @@ import { openDatabase } from '../src/db/index.ts';
 import { recordWalkIn } from '../src/domain/entries.ts';
 import { createStore } from '../src/repositories/index.ts';
 import { DEMO_INVITES, DEMO_WALK_INS } from '../src/seedVisitors.ts';
-import { bearer, listen, loginToken, makeApp, tempDatabasePath, signedIn, type TestContext } from './helpers.ts';
+import { bearer, listen, loginToken, makeApp, newInvite, tempDatabasePath, signedIn, type TestContext } from './helpers.ts';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -65,7 +65,7 @@ async function otherSite(app: FastifyInstance) {
   const headers = bearer(await loginToken(app, '0730000000', '9753'));
   const host = (await app.repos.hosts.create(site.id, 'River Host', 'Unit 99'));
   const now = Date.now();
-  const invite = (await app.repos.invites.create({
+  const invite = (await newInvite(app.repos, {
     siteId: site.id, hostId: host.id, visitorName: 'River Visitor', visitorPhone: '',
     validFrom: now - HOUR, validUntil: now + HOUR, isRecurring: true, now,
   }));
@@ -133,7 +133,7 @@ describe('entries', () => {
   test('an entry is checked again when it is made: a verified invite that expired since is refused', async (t) => {
     const { app, clock, post } = await session(t);
     const now = Date.now();
-    const invite = (await app.repos.invites.create({
+    const invite = (await newInvite(app.repos, {
       siteId: 1, hostId: 1, visitorName: 'Late Visitor', visitorPhone: '', validFrom: now - 60_000, validUntil: now + 60_000, isRecurring: false, now,
     }));
     assert.equal((await post('/api/invites/verify', { qr_code: invite.qrCode })).body.valid, true);

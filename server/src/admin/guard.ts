@@ -1,9 +1,7 @@
 import { parseArgs } from 'node:util';
 import { normalisePhone } from '../auth/phone.ts';
-import { hashPin } from '../auth/pin.ts';
-import { resetGuardPin } from '../domain/sessions.ts';
+import { addGuard, changeGuardPin, guardRefusalMessage, isValidPin, PIN_RULE } from '../domain/guards.ts';
 import { cleanName } from '../domain/text.ts';
-import { isValidPin } from '../settings.ts';
 import { readFirstLine, UsageError, type AdminCommand, type AdminIO } from './command.ts';
 import { pickSite } from './site.ts';
 
@@ -22,7 +20,7 @@ const pinOptions = {
 async function readPin(values: { pin?: string; 'pin-stdin'?: boolean }, io: AdminIO): Promise<string> {
   const pin = values['pin-stdin'] ? await readFirstLine(io.stdin) : (values.pin ?? io.env.KORVANE_ADMIN_PIN);
   if (pin === undefined) throw new UsageError('A PIN is required: --pin, --pin-stdin or KORVANE_ADMIN_PIN');
-  if (!isValidPin(pin)) throw new UsageError('The PIN must be 4 to 6 digits');
+  if (!isValidPin(pin)) throw new UsageError(PIN_RULE);
   return pin;
 }
 
@@ -39,15 +37,19 @@ async function add(args: string[], io: AdminIO): Promise<number> {
     strict: true,
   });
   const phone = requiredPhone(values.phone);
-  const name = cleanName(values.name ?? '');
-  if (!name) throw new UsageError('--name is required');
+  if (!cleanName(values.name ?? '')) throw new UsageError('--name is required');
   const site = await pickSite(io, values.site);
+  // Checked before the PIN is asked for, so a typed PIN is not wasted on a phone that is taken.
   if (await io.repos.guards.findByPhone(phone)) {
-    io.err(`A guard with phone ${phone} already exists; use "guard reset-pin" to change the PIN`);
+    io.err(`${guardRefusalMessage('phone_taken', phone)}; use "guard reset-pin" to change the PIN`);
     return 1;
   }
-  const pinHash = await hashPin(await readPin(values, io));
-  const guard = await io.repos.guards.create({ siteId: site.id, name, phone, pinHash });
+  const added = await addGuard(io.repos, { siteId: site.id, name: values.name ?? '', phone, pin: await readPin(values, io) });
+  if (!added.ok) {
+    io.err(guardRefusalMessage(added.refusal, phone));
+    return 1;
+  }
+  const { guard } = added;
   io.out(`Added guard #${guard.id} ${guard.name} (${guard.phone}) at site #${site.id} ${site.name}`);
   return 0;
 }
@@ -55,13 +57,16 @@ async function add(args: string[], io: AdminIO): Promise<number> {
 async function resetPin(args: string[], io: AdminIO): Promise<number> {
   const { values } = parseArgs({ args, options: pinOptions, strict: true });
   const phone = requiredPhone(values.phone);
-  const guard = await io.repos.guards.findByPhone(phone);
-  if (!guard) {
-    io.err(`No guard with phone ${phone}`);
+  if (!(await io.repos.guards.findByPhone(phone))) {
+    io.err(guardRefusalMessage('not_found', phone));
     return 1;
   }
-  const pinHash = await hashPin(await readPin(values, io));
-  const signedOut = (await resetGuardPin(io.repos, phone, pinHash)) ?? 0;
+  const changed = await changeGuardPin(io.repos, phone, await readPin(values, io));
+  if (!changed.ok) {
+    io.err(guardRefusalMessage(changed.refusal, phone));
+    return 1;
+  }
+  const { guard, signedOut } = changed;
   io.out(`PIN reset for guard #${guard.id} ${guard.name} (${guard.phone}); ${signedOut} session(s) signed out`);
   return 0;
 }

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { newOpaqueCode } from '../domain/codes.ts';
+import { createInvite, inviteCreationMessage } from '../domain/invites.ts';
 import { siteTimeFormatter } from '../domain/siteTime.ts';
 import { cleanLine, cleanName } from '../domain/text.ts';
 import { UsageError, type AdminCommand } from './command.ts';
@@ -67,10 +68,9 @@ async function create(args: string[], io: Parameters<AdminCommand>[1], now: numb
     io.err(`The QR code could not be written to ${file}: ${(err as Error).message}`);
     return 1;
   }
-  let invite;
+  let created;
   try {
-    // Its PIN is picked by reading which ones are free: one transaction.
-    invite = await io.repos.transaction((tx) => tx.invites.create({
+    created = await createInvite(io.repos, {
       siteId: host.site_id,
       hostId: host.id,
       visitorName: name,
@@ -80,11 +80,17 @@ async function create(args: string[], io: Parameters<AdminCommand>[1], now: numb
       isRecurring: values.recurring === true,
       now,
       qrCode,
-    }));
+    });
   } catch (err) {
     await rm(file, { force: true });
     throw err;
   }
+  if (!created.ok) {
+    await rm(file, { force: true });
+    io.err(inviteCreationMessage(created.refusal));
+    return 1;
+  }
+  const { invite } = created;
   io.out(`Invite #${invite.id} for ${invite.visitorName}, visiting ${host.name} (${host.unit})`);
   const siteTime = siteTimeFormatter(io.timeZone);
   io.out(`Valid ${siteTime(validFrom)} to ${siteTime(validUntil)} (${io.timeZone})${invite.isRecurring ? ', recurring' : ', one-time'}`);

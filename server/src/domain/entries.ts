@@ -2,7 +2,7 @@ import type { Repositories, Store } from '../repositories/index.ts';
 import { newOpaqueCode } from './codes.ts';
 import type { EntryType } from '../repositories/entries.ts';
 import { blockedMessage, blockedVisitor } from './blocks.ts';
-import { inviteRefusal, inviteState, VERIFICATION_TTL_MS, type InviteState } from './invites.ts';
+import { alreadyOnSite, inviteRefusal, inviteState, VERIFICATION_TTL_MS, type InviteState } from './invites.ts';
 import { queueEntryEvent } from './webhooks.ts';
 
 /** Where and by whom a visit is recorded. */
@@ -86,7 +86,7 @@ export function entryRefusalMessage(refusal: EntryRefusal, formatTime: (ms: numb
     case 'not_verified':
       return NOT_VERIFIED;
     case 'already_on_site':
-      return `${refusal.visitorName} is already on site`;
+      return alreadyOnSite(refusal.visitorName);
     case 'other_host':
       return `This invite is for a visit to ${refusal.hostName}`;
     case 'blocked':

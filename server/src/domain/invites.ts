@@ -1,4 +1,8 @@
-import type { Store } from '../repositories/index.ts';
+import { randomInt } from 'node:crypto';
+import type { Repositories, Store } from '../repositories/index.ts';
+import type { Invite } from '../repositories/invites.ts';
+import { newOpaqueCode } from './codes.ts';
+import { cleanLine, cleanName } from './text.ts';
 
 export type InviteState = 'usable' | 'used' | 'not_yet_valid' | 'expired' | 'revoked';
 
@@ -57,4 +61,102 @@ export function inviteRefusal(
 export async function noteVerification(store: Store, guardId: number, inviteId: number, at: number): Promise<void> {
   if (await store.verifications.isRecorded(guardId, inviteId, at)) return;
   await store.transaction((tx) => tx.verifications.record(guardId, inviteId, at, VERIFICATION_TTL_MS));
+}
+
+/** The refusal for an invite whose visitor came in on it and has not left. */
+export function alreadyOnSite(visitorName: string): string {
+  return `${visitorName} is already on site`;
+}
+
+export type InviteCheck = { valid: true; invite: Invite } | { valid: false; message: string };
+
+/**
+ * Checks an invite a guard scanned or typed (`undefined` when no invite of the guard's site has
+ * that code or PIN): it must be usable now, and its visitor must not be on site already, since a
+ * recurring invite's visitor who has not left cannot come in twice. A usable invite is remembered
+ * for the guard, who may then record its entry.
+ */
+export async function verifyInvite(
+  store: Store,
+  guardId: number,
+  invite: Invite | undefined,
+  at: number,
+  formatTime: (ms: number) => string,
+): Promise<InviteCheck> {
+  if (!invite) return { valid: false, message: inviteRefusal('not_found', undefined, formatTime) };
+  const state = inviteState(invite, at);
+  if (state !== 'usable') return { valid: false, message: inviteRefusal(state, invite, formatTime) };
+  const onSite = await store.entries.openVisitOfInvite(invite.id);
+  if (onSite !== undefined) return { valid: false, message: alreadyOnSite(onSite) };
+  await noteVerification(store, guardId, invite.id, at);
+  return { valid: true, invite };
+}
+
+export interface InviteRequest {
+  siteId: number;
+  hostId: number;
+  visitorName: string;
+  visitorPhone: string;
+  validFrom: number;
+  validUntil: number;
+  isRecurring: boolean;
+  now: number;
+  /** Fixed codes for demo data; a free random PIN and a fresh QR code otherwise. */
+  pin?: string;
+  qrCode?: string;
+}
+
+export type InviteCreationRefusal = 'name_required' | 'window_empty' | 'host_not_found';
+
+export type InviteCreation = { ok: true; invite: Invite } | { ok: false; refusal: InviteCreationRefusal };
+
+/** Why an invite could not be created, in the words of whoever creates invites. */
+export function inviteCreationMessage(refusal: InviteCreationRefusal): string {
+  switch (refusal) {
+    case 'name_required':
+      return "The visitor's name is required";
+    case 'window_empty':
+      return 'The invite must end after it starts';
+    case 'host_not_found':
+      return 'Host not found';
+  }
+}
+
+/** How many random PINs are tried before a site is taken to have none free. */
+const PIN_ATTEMPTS = 64;
+
+export class InvitePinExhaustedError extends Error {
+  constructor() {
+    super('No free invite PIN could be found for this site');
+  }
+}
+
+/** A six-digit PIN no invite of the site usable at `now` or later holds. */
+async function freePin(tx: Repositories, siteId: number, now: number): Promise<string> {
+  for (let attempt = 0; attempt < PIN_ATTEMPTS; attempt++) {
+    const candidate = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    if (!(await tx.invites.isPinTaken(siteId, candidate, now))) return candidate;
+  }
+  throw new InvitePinExhaustedError();
+}
+
+/**
+ * Creates an invite for a host of the site, with a PIN unique among the site's usable invites.
+ * The PIN is picked by reading which ones are free, in the same transaction as the insert.
+ */
+export async function createInvite(store: Store, request: InviteRequest): Promise<InviteCreation> {
+  const visitorName = cleanName(request.visitorName);
+  if (!visitorName) return { ok: false, refusal: 'name_required' };
+  if (!(request.validUntil > request.validFrom)) return { ok: false, refusal: 'window_empty' };
+  return store.transaction(async (tx): Promise<InviteCreation> => {
+    if (!(await tx.hosts.find(request.siteId, request.hostId))) return { ok: false, refusal: 'host_not_found' };
+    const invite = await tx.invites.create({
+      ...request,
+      visitorName,
+      visitorPhone: cleanLine(request.visitorPhone),
+      pin: request.pin ?? (await freePin(tx, request.siteId, request.now)),
+      qrCode: request.qrCode ?? newOpaqueCode(),
+    });
+    return { ok: true, invite };
+  });
 }

@@ -1,6 +1,4 @@
-import { randomInt } from 'node:crypto';
 import type { Queryable } from '../db/engine.ts';
-import { newOpaqueCode } from '../domain/codes.ts';
 
 /** An invite with its host. Times are milliseconds since the epoch. */
 export interface Invite {
@@ -66,19 +64,10 @@ export interface NewInvite {
   validFrom: number;
   validUntil: number;
   isRecurring: boolean;
-  /** Creation time; a PIN must be free among the invites still usable from then on. */
+  /** Creation time. */
   now: number;
-  /** Fixed codes for demo data; fresh random ones otherwise. */
-  pin?: string;
-  qrCode?: string;
-}
-
-const PIN_ATTEMPTS = 64;
-
-export class InvitePinExhaustedError extends Error {
-  constructor() {
-    super('No free invite PIN could be found for this site');
-  }
+  pin: string;
+  qrCode: string;
 }
 
 export type InvitesRepository = ReturnType<typeof createInvitesRepository>;
@@ -95,23 +84,16 @@ export function createInvitesRepository(q: Queryable) {
     (await q.get(`SELECT 1 AS found FROM invites WHERE site_id = ? AND pin = ? AND ${usable} LIMIT 1`, [siteId, pin, now])) !== undefined;
 
   return {
-    /**
-     * Creates an invite with a PIN no other usable invite of the site holds. The PIN is picked
-     * by reading first: run it in a transaction.
-     */
+    /** Whether a usable invite of the site (at `now` or later) holds the PIN. */
+    isPinTaken: pinTaken,
+    /** Stores an invite as given; domain/invites.ts picks its PIN. */
     async create(invite: NewInvite): Promise<Invite> {
-      let pin = invite.pin;
-      for (let attempt = 0; pin === undefined && attempt < PIN_ATTEMPTS; attempt++) {
-        const candidate = String(randomInt(0, 1_000_000)).padStart(6, '0');
-        if (!(await pinTaken(invite.siteId, candidate, invite.now))) pin = candidate;
-      }
-      if (pin === undefined) throw new InvitePinExhaustedError();
       const row = await q.get<{ id: number }>(
         `INSERT INTO invites (site_id, host_id, visitor_name, visitor_phone, valid_from, valid_until, is_recurring, qr_code, pin, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         [
           invite.siteId, invite.hostId, invite.visitorName, invite.visitorPhone, invite.validFrom, invite.validUntil,
-          invite.isRecurring ? 1 : 0, invite.qrCode ?? newOpaqueCode(), pin, invite.now,
+          invite.isRecurring ? 1 : 0, invite.qrCode, invite.pin, invite.now,
         ],
       );
       const created = row && (await one('WHERE i.id = ? AND i.site_id = ?', [row.id, invite.siteId]));

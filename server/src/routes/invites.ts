@@ -1,8 +1,7 @@
 import type { FastifyPluginCallback } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { PinLimiter, type PinLimitOptions } from '../domain/attempts.ts';
-import { entryRefusalMessage } from '../domain/entries.ts';
-import { inviteRefusal, inviteState, noteVerification, PIN_PATTERN } from '../domain/invites.ts';
+import { PIN_PATTERN, verifyInvite } from '../domain/invites.ts';
 import { siteTimeFormatter } from '../domain/siteTime.ts';
 import type { Invite } from '../repositories/invites.ts';
 
@@ -78,15 +77,8 @@ export const inviteRoutes: FastifyPluginCallback<InviteRouteOptions> = (app, opt
   const limiter = new PinLimiter(opts.pinLimit, app.now);
 
   const answer = async (guardId: number, invite: Invite | undefined, at: number) => {
-    if (!invite) return { valid: false, message: inviteRefusal('not_found', undefined, formatTime) };
-    const state = inviteState(invite, at);
-    if (state !== 'usable') return { valid: false, message: inviteRefusal(state, invite, formatTime) };
-    // A recurring invite's visitor still on site cannot come in again, so the guard hears it now.
-    const onSite = await app.repos.entries.openVisitOfInvite(invite.id);
-    if (onSite !== undefined) return { valid: false, message: entryRefusalMessage({ reason: 'already_on_site', visitorName: onSite }, formatTime) };
-    // Remembered, so the guard may now record the entry.
-    await noteVerification(app.repos, guardId, invite.id, at);
-    return verified(invite);
+    const check = await verifyInvite(app.repos, guardId, invite, at, formatTime);
+    return check.valid ? verified(check.invite) : check;
   };
 
   app.post<{ Body: FromSchema<typeof verifyBody> }>(
