@@ -1,5 +1,6 @@
 import type { Repositories, Store } from '../repositories/index.ts';
 import { newOpaqueCode } from './codes.ts';
+import type { EntryKind } from './entryKind.ts';
 import type { EntryType } from '../repositories/entries.ts';
 import { blockedMessage, blockedVisitor } from './blocks.ts';
 import { alreadyOnSite, inviteRefusal, inviteState, VERIFICATION_TTL_MS, type InviteState } from './invites.ts';
@@ -28,11 +29,11 @@ export interface InvitedEntry extends VisitContext {
 export interface WalkInEntry extends VisitContext {
   hostId?: number;
   /**
-   * Typed into the walk-in form, which must name its visitor. The confirmation screen's shapes
-   * may come without a name after an ID scan: the guard has the visitor at the gate and confirmed
-   * the entry, so it is recorded unnamed rather than lost.
+   * Which screen sent it (see entryKind). The walk-in form must name its visitor. The confirmation
+   * without an invite may come unnamed after an ID scan: the guard has the visitor at the gate and
+   * confirmed the entry, so it is recorded unnamed rather than lost. Demo walk-ins give none.
    */
-  fromForm?: boolean;
+  kind?: Exclude<EntryKind, 'invited'>;
   visitorName: string;
   visitorPhone: string;
   idNumber: string;
@@ -158,7 +159,7 @@ export function recordWalkIn(store: Store, entry: WalkInEntry): Promise<EntryOut
 
 /** `recordWalkIn` within the caller's transaction. */
 export async function admitWalkIn(tx: Repositories, entry: WalkInEntry): Promise<EntryOutcome> {
-  if (entry.fromForm === true && entry.visitorName === '') return { ok: false, refusal: { reason: 'name_required' } };
+  if (entry.kind === 'walk_in_form' && entry.visitorName === '') return { ok: false, refusal: { reason: 'name_required' } };
   const earlier = await replay(tx, entry);
   if (earlier) return earlier;
   if (entry.hostId !== undefined && !(await tx.hosts.find(entry.siteId, entry.hostId))) {

@@ -14,6 +14,7 @@ import {
   recordWalkIn,
   type EntryOutcome,
 } from '../domain/entries.ts';
+import { entryKind } from '../domain/entryKind.ts';
 import { siteTimeFormatter } from '../domain/siteTime.ts';
 import { cleanLine, cleanName, cleanNote } from '../domain/text.ts';
 import { addVary } from '../http/headers.ts';
@@ -88,8 +89,9 @@ export const visitorRoutes: FastifyPluginCallback = (app, _opts, done) => {
       const visit = { siteId, guardId, gateId, now: at, notes: cleanNote(textOrEmpty(body.notes)), hostId, requestKey };
       const line = (value: string | null | undefined) => cleanLine(textOrEmpty(value));
 
+      const kind = entryKind(body);
       let outcome: EntryOutcome;
-      if (body.entry_type === 'invited') {
+      if (kind === 'invited') {
         if (body.invite_id === undefined || body.invite_id === null) return { success: false, message: INVITE_REQUIRED };
         outcome = await recordInvitedEntry(repos, {
           ...visit,
@@ -100,8 +102,7 @@ export const visitorRoutes: FastifyPluginCallback = (app, _opts, done) => {
       } else {
         outcome = await recordWalkIn(repos, {
           ...visit,
-          // The confirmation screen's shapes are the ones that carry `notes`.
-          fromForm: body.notes === undefined || body.notes === null,
+          kind,
           visitorName: cleanName(textOrEmpty(body.visitor_name)),
           visitorPhone: line(body.visitor_phone),
           idNumber: line(body.id_number),
