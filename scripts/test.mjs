@@ -42,6 +42,15 @@ const steps = [
     count: nodeTestCount,
   },
   {
+    // The same suite on a real PostgreSQL, in a throwaway cluster that scripts/postgres.mjs makes
+    // and removes: each app of the tests gets a schema of its own there.
+    name: 'server tests on PostgreSQL',
+    command: process.execPath,
+    args: [path.join(repoRoot, 'scripts', 'postgres.mjs'), bin('tsx'), '--test', '--test-reporter=spec', ...postgresTestFiles()],
+    cwd: path.join(repoRoot, 'server'),
+    count: nodeTestCount,
+  },
+  {
     name: 'start, serve and load scripts',
     command: process.execPath,
     args: ['--test', '--test-reporter=spec', ...testFiles('', 'scripts', '.test.mjs')],
@@ -103,6 +112,15 @@ function testFiles(packageDir, folder, ending) {
   return readdirSync(path.join(repoRoot, packageDir, folder))
     .filter((name) => name.endsWith(ending))
     .map((name) => path.join(folder, name));
+}
+
+/**
+ * The server's test files that also run on PostgreSQL: all but those about the SQLite file itself
+ * (and the admin command on one), and the photo reader's, which keeps nothing in the database.
+ */
+function postgresTestFiles() {
+  const sqliteOnly = new Set(['test/db.test.ts', 'test/admin.test.ts']);
+  return testFiles('server', 'test', '.test.ts').filter((file) => !sqliteOnly.has(file) && !path.basename(file).startsWith('ocr-'));
 }
 
 /** The tally of node's test runner, from its spec reporter's closing lines. */

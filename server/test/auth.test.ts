@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { openDatabase } from '../src/db/index.ts';
-import { type Answer, bearer, DEMO_PHONE, DEMO_PIN, loginToken, makeApp } from './helpers.ts';
+import { type Answer, bearer, DEMO_PHONE, DEMO_PIN, loginToken, makeApp, otherConnection, sql } from './helpers.ts';
 
 const LOGIN = '/api/auth/guard/login';
 const INVALID = 'Invalid phone number or PIN';
@@ -70,12 +69,12 @@ describe('guard login', () => {
     t.after(() => app.close());
     const token = await loginToken(app);
     const dump = JSON.stringify([
-      app.db.prepare('SELECT * FROM guards').all(),
-      app.db.prepare('SELECT * FROM guard_tokens').all(),
+      (await sql(app).rows('SELECT * FROM guards')),
+      (await sql(app).rows('SELECT * FROM guard_tokens')),
     ]);
     assert.ok(!dump.includes(token), 'token stored in the clear');
     assert.ok(!dump.includes(`"${DEMO_PIN}"`), 'PIN stored in the clear');
-    const guard = app.db.prepare('SELECT pin_hash FROM guards').get() as { pin_hash: string };
+    const guard = (await sql(app).row('SELECT pin_hash FROM guards')) as { pin_hash: string };
     assert.match(guard.pin_hash, /^scrypt\$32768\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
   });
 });
@@ -100,22 +99,22 @@ describe('bearer tokens', () => {
     const app = await makeApp({ now: () => clock, tokenTtlMs: 60 * 60_000, tokenMaxAgeMs: 7 * 24 * 3600_000 });
     t.after(() => app.close());
     const headers = bearer(await loginToken(app));
-    const expiry = () => app.db.prepare('SELECT expires_at FROM guard_tokens').pluck().get() as number;
+    const expiry = async () => (await sql(app).value('SELECT expires_at FROM guard_tokens')) as number;
     const use = async () => (await app.inject({ url: '/api/x', headers })).statusCode;
 
     // A twelve-hour shift with a request every 50 minutes, against an hour's idle time-out.
     for (let i = 0; i < 15; i++) {
       clock += 50 * 60_000;
       assert.equal(await use(), 404, `use ${i}`);
-      assert.equal(expiry(), clock + 60 * 60_000);
+      assert.equal(await expiry(), clock + 60 * 60_000);
     }
-    const written = expiry();
+    const written = await expiry();
     clock += 59_000;
     assert.equal(await use(), 404);
-    assert.equal(expiry(), written, 'not written again within the minute');
+    assert.equal(await expiry(), written, 'not written again within the minute');
     clock += 2_000;
     assert.equal(await use(), 404);
-    assert.equal(expiry(), clock + 60 * 60_000);
+    assert.equal(await expiry(), clock + 60 * 60_000);
 
     clock += 60 * 60_000;
     assert.equal(await use(), 401, 'an hour without use');
@@ -152,9 +151,9 @@ describe('bearer tokens', () => {
     const headers = bearer(await loginToken(app));
     assert.equal((await app.inject({ url: '/api/x', headers })).statusCode, 404);
     // A PIN reset by the admin command, in another process, signs the guard out.
-    const other = openDatabase(app.config.databasePath);
-    t.after(() => other.close());
-    other.prepare('DELETE FROM guard_tokens').run();
+    const other = await otherConnection(app);
+    t.after(() => other.engine.close());
+    await sql(other).run('DELETE FROM guard_tokens');
     clock += 1000;
     assert.equal((await app.inject({ url: '/api/x', headers })).statusCode, 401);
   });
@@ -163,7 +162,7 @@ describe('bearer tokens', () => {
     let clock = Date.parse('2026-03-02T08:00:00Z');
     const app = await makeApp({ now: () => clock });
     t.after(() => app.close());
-    app.db.prepare("INSERT INTO guards (site_id, name, phone, pin_hash) SELECT site_id, 'Second', 'second', pin_hash FROM guards WHERE id = 1").run();
+    (await sql(app).run("INSERT INTO guards (site_id, name, phone, pin_hash) SELECT site_id, 'Second', 'second', pin_hash FROM guards WHERE id = 1"));
     const second = bearer(await loginToken(app, 'second'));
     const status = async (token: string) => (await app.inject({ url: '/api/x', headers: bearer(token) })).statusCode;
     const tokens: string[] = [];

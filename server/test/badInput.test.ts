@@ -6,16 +6,16 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { InjectOptions } from 'fastify';
-import { DEMO_INVITES } from '../src/seedVisitors.ts';
-import { bearer, loginToken, makeApp } from './helpers.ts';
+import { DEMO_INVITES } from '../src/demo/data.ts';
+import { bearer, loginToken, makeApp, sql } from './helpers.ts';
 
 const app = await makeApp();
 after(() => app.close());
 const auth = bearer(await loginToken(app));
 
 // Tokens slide their expiry as they are used; everything else must stay put.
-const tables = (app.db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'guard_tokens'").pluck().all() as string[]).sort();
-const snapshot = () => JSON.stringify(tables.map((table) => app.db.prepare(`SELECT * FROM "${table}" ORDER BY 1`).all()));
+const tables = (await sql(app).tables()).filter((table) => table !== 'guard_tokens');
+const snapshot = async () => JSON.stringify(await Promise.all(tables.map((table) => sql(app).rows(`SELECT * FROM "${table}" ORDER BY 1`))));
 
 type Expect = 400 | 404 | 413 | 415 | { refused: string | RegExp };
 
@@ -158,7 +158,7 @@ rows.push({ name: 'verify-pin of a used invite', request: body(VERIFY_PIN, { pin
 describe('bad input changes nothing and is answered in the usual shape', () => {
   for (const row of rows) {
     test(row.name, async () => {
-      const before = snapshot();
+      const before = await snapshot();
       const res = await app.inject(row.request);
       assert.ok(res.statusCode < 500, `${res.statusCode} ${res.body}`);
       const answer = res.json<Record<string, unknown>>();
@@ -173,7 +173,7 @@ describe('bad input changes nothing and is answered in the usual shape', () => {
         if (typeof row.expect.refused === 'string') assert.equal(answer.message, row.expect.refused);
         else assert.match(String(answer.message), row.expect.refused);
       }
-      assert.equal(snapshot(), before, 'the database changed');
+      assert.equal(await snapshot(), before, 'the database changed');
     });
   }
 });

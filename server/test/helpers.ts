@@ -3,8 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app.ts';
+import type { Param } from '../src/db/engine.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { openPostgres } from '../src/db/postgres.ts';
+import { createStore, type Store } from '../src/repositories/index.ts';
 import { createInvite, type InviteRequest } from '../src/domain/invites.ts';
 import type { Invite } from '../src/repositories/invites.ts';
 import { defaultAppOptions } from '../src/settings.ts';
@@ -31,11 +37,76 @@ export function tempDatabasePath(): { path: string; remove: () => void } {
 }
 
 /**
- * An app on its own fresh SQLite file, seeded with the demo site and guard.
- * Close it (`t.after(() => app.close())`) to remove the file.
+ * The PostgreSQL database the suite runs against instead of SQLite files, when the test command
+ * made one (`node scripts/postgres.mjs`).
+ */
+export const TEST_DATABASE_URL = process.env.KORVANE_TEST_DATABASE_URL;
+export const ENGINE = TEST_DATABASE_URL === undefined ? 'sqlite' : 'postgres';
+
+/**
+ * A fresh, empty database: a SQLite file under the OS temp dir, or on PostgreSQL a schema of its
+ * own (the cluster is thrown away after the run). `options` is what an app needs to open it,
+ * `env` what a server process needs.
+ */
+export async function tempDatabase(): Promise<{ options: Partial<AppOptions>; env: Record<string, string>; remove: () => void }> {
+  if (TEST_DATABASE_URL === undefined) {
+    const file = tempDatabasePath();
+    return { options: { databasePath: file.path }, env: { KORVANE_DB: file.path }, remove: file.remove };
+  }
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client(TEST_DATABASE_URL);
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await client.end();
+  }
+  const url = `${TEST_DATABASE_URL}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  return { options: { databaseUrl: url }, env: { KORVANE_DATABASE_URL: url }, remove: () => undefined };
+}
+
+/** Options that open an app's database again: a second server on it, or the same one restarted. */
+export function sameDatabase(app: FastifyInstance): Partial<AppOptions> {
+  const { databaseUrl, databasePath } = app.config;
+  return databaseUrl === undefined ? { databasePath } : { databaseUrl };
+}
+
+/** The app's database on a connection of its own, as another server process would reach it. Close it after use. */
+export async function otherConnection(app: FastifyInstance): Promise<Store> {
+  const { databaseUrl, databasePath } = app.config;
+  return createStore(databaseUrl === undefined ? openDatabase(databasePath) : await openPostgres(databaseUrl));
+}
+
+/** Statements on an app's own database (or on a store's), whichever engine it runs on. */
+export function sql(on: FastifyInstance | Store) {
+  const { engine } = 'engine' in on ? on : on.repos;
+  return {
+    rows: <T = Record<string, unknown>>(text: string, params: unknown[] = []) => engine.all<T>(text, params as Param[]),
+    row: <T = Record<string, unknown>>(text: string, params: unknown[] = []) => engine.get<T>(text, params as Param[]),
+    /** The first column of the first row. */
+    value: async (text: string, params: unknown[] = []): Promise<unknown> => {
+      const row = await engine.get<Record<string, unknown>>(text, params as Param[]);
+      return row === undefined ? undefined : Object.values(row)[0];
+    },
+    run: (text: string, params: unknown[] = []) => engine.run(text, params as Param[]),
+    /** The names of the app's tables, sorted. */
+    tables: async (): Promise<string[]> => {
+      const query =
+        engine.kind === 'sqlite'
+          ? "SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'"
+          : 'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()';
+      return (await engine.all<{ name: string }>(query)).map((t) => t.name).sort();
+    },
+  };
+}
+
+/**
+ * An app on its own fresh database, seeded with the demo site and guard.
+ * Close it (`t.after(() => app.close())`) to remove the database.
  */
 export async function makeApp(overrides: Partial<AppOptions> = {}): Promise<FastifyInstance> {
-  const db = tempDatabasePath();
+  const given = overrides.databasePath !== undefined || overrides.databaseUrl !== undefined;
+  const db = given ? { options: {}, remove: () => undefined } : await tempDatabase();
   let app: FastifyInstance;
   try {
     app = await buildApp({
@@ -43,8 +114,8 @@ export async function makeApp(overrides: Partial<AppOptions> = {}): Promise<Fast
       demoPhone: DEMO_PHONE,
       demoPin: DEMO_PIN,
       version: 'test',
+      ...db.options,
       ...overrides,
-      databasePath: overrides.databasePath ?? db.path,
     });
   } catch (err) {
     db.remove();

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { DEMO_INVITES } from '../src/seedVisitors.ts';
-import { bearer, listen, loginToken, makeApp, signedIn, type TestContext } from './helpers.ts';
+import { DEMO_INVITES } from '../src/demo/data.ts';
+import { bearer, listen, loginToken, makeApp, sameDatabase, signedIn, sql, type TestContext } from './helpers.ts';
 
 type Body = Record<string, unknown>;
 
@@ -15,7 +15,7 @@ async function session(t: TestContext) {
   const { app, clock, headers, call } = await signedIn(t, { tokenTtlMs: 48 * HOUR });
   const entry = (payload: object, key?: string, as: Record<string, string> = headers) =>
     call('POST', '/api/visitors/entries', payload, { ...as, ...(key === undefined ? {} : { 'idempotency-key': key }) });
-  const entries = () => app.db.prepare('SELECT COUNT(*) FROM entries').pluck().get() as number;
+  const entries = async () => (await sql(app).value('SELECT COUNT(*) FROM entries')) as number;
   return { app, clock, headers, entry, entries };
 }
 
@@ -28,12 +28,12 @@ async function secondGuard(app: FastifyInstance): Promise<{ authorization: strin
 describe('a check-in sent twice with the same Idempotency-Key', () => {
   test('a walk-in is recorded once and the repeat gets the first answer, badge code and all', async (t) => {
     const { app, entry, entries } = await session(t);
-    const before = entries();
+    const before = await entries();
     const first = await entry(walkIn, 'f3a9c2e4b1d0478e9a6b5c4d3e2f1a0b');
     assert.equal(first.body.success, true);
     const again = await entry(walkIn, 'f3a9c2e4b1d0478e9a6b5c4d3e2f1a0b');
     assert.deepEqual(again, first);
-    assert.equal(entries(), before + 1);
+    assert.equal(await entries(), before + 1);
 
     // Another key, no key, or the same key from another guard: each a visit of its own.
     assert.notEqual((await entry(walkIn, 'another-key')).body.entry_id, first.body.entry_id);
@@ -41,7 +41,7 @@ describe('a check-in sent twice with the same Idempotency-Key', () => {
     assert.notEqual((await entry(walkIn)).body.entry_id, first.body.entry_id);
     const other = await entry(walkIn, 'f3a9c2e4b1d0478e9a6b5c4d3e2f1a0b', await secondGuard(app));
     assert.notEqual(other.body.entry_id, first.body.entry_id);
-    assert.equal(entries(), before + 5);
+    assert.equal(await entries(), before + 5);
   });
 
   test('an invited entry repeated gets its first answer, not "already used"', async (t) => {
@@ -57,10 +57,10 @@ describe('a check-in sent twice with the same Idempotency-Key', () => {
 
   test('a refused entry keeps no key: the corrected request with it is recorded', async (t) => {
     const { entry, entries } = await session(t);
-    const before = entries();
+    const before = await entries();
     assert.deepEqual((await entry({ ...walkIn, visitor_name: ' ' }, 'form-1')).body, { success: false, message: 'Visitor name is required' });
     assert.equal((await entry(walkIn, 'form-1')).body.success, true);
-    assert.equal(entries(), before + 1);
+    assert.equal(await entries(), before + 1);
   });
 
   test('a key is answered for a day, then forgotten', async (t) => {
@@ -72,19 +72,19 @@ describe('a check-in sent twice with the same Idempotency-Key', () => {
     const later = await entry(walkIn, 'day-key');
     assert.equal(later.body.success, true);
     assert.notEqual(later.body.entry_id, first.body.entry_id);
-    assert.equal(entries(), 7);
+    assert.equal(await entries(), 7);
   });
 
   test('keys that are not 1 to 128 of A-Z a-z 0-9 _ - : . are refused as bad input, recording nothing', async (t) => {
     const { entry, entries } = await session(t);
-    const before = entries();
+    const before = await entries();
     for (const key of ['', 'x'.repeat(129), 'has space', 'comma,list', 'ümlaut', 'semi;colon', "quote'd", '../etc']) {
       const res = await entry(walkIn, key);
       assert.equal(res.status, 400, JSON.stringify(key));
       assert.equal(res.body.success, false);
       assert.equal(typeof res.body.message, 'string');
     }
-    assert.equal(entries(), before);
+    assert.equal(await entries(), before);
     for (const key of ['x'.repeat(128), 'a', 'A-Z_a.z:0-9']) assert.equal((await entry(walkIn, key)).body.success, true, key);
   });
 });
@@ -93,7 +93,7 @@ describe('a check-in whose connection is cut', () => {
   test('after the server committed it: sent again, it gets the entry already recorded', async (t) => {
     const { app, headers, entries } = await session(t);
     const url = new URL(await listen(app));
-    const before = entries();
+    const before = await entries();
     const body = JSON.stringify(walkIn);
     const request =
       `POST /api/visitors/entries HTTP/1.1\r\nHost: ${url.host}\r\nAuthorization: ${headers.authorization}\r\n` +
@@ -106,10 +106,10 @@ describe('a check-in whose connection is cut', () => {
     await new Promise<void>((resolve) => socket.once('connect', resolve));
     socket.write(request);
     const deadline = Date.now() + 5000;
-    while (entries() === before && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 1));
+    while (await entries() === before && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 1));
     socket.destroy();
-    assert.equal(entries(), before + 1, 'committed');
-    const recorded = app.db.prepare('SELECT id, exit_code FROM entries ORDER BY id DESC LIMIT 1').get() as { id: number; exit_code: string };
+    assert.equal(await entries(), before + 1, 'committed');
+    const recorded = (await sql(app).row('SELECT id, exit_code FROM entries ORDER BY id DESC LIMIT 1')) as { id: number; exit_code: string };
 
     const resent = await fetch(`${url.origin}/api/visitors/entries`, {
       method: 'POST',
@@ -117,15 +117,15 @@ describe('a check-in whose connection is cut', () => {
       body,
     });
     assert.deepEqual(await resent.json(), { success: true, message: 'Entry recorded', entry_id: recorded.id, exit_code: recorded.exit_code });
-    assert.equal(entries(), before + 1, 'not recorded twice');
+    assert.equal(await entries(), before + 1, 'not recorded twice');
   });
 
-  test('repeats arriving together, on two servers of one file, record one visit', async (t) => {
+  test('repeats arriving together, on two servers of one database, record one visit', async (t) => {
     const { app, headers, entries } = await session(t);
-    const second = await makeApp({ databasePath: app.config.databasePath, seed: false });
+    const second = await makeApp({ ...sameDatabase(app), seed: false });
     t.after(() => second.close());
     const urls = [await listen(app), await listen(second)];
-    const before = entries();
+    const before = await entries();
     const answers = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
         fetch(`${urls[i % 2]!}/api/visitors/entries`, {
@@ -137,7 +137,7 @@ describe('a check-in whose connection is cut', () => {
     );
     assert.equal(new Set(answers.map((a) => a.entry_id)).size, 1, JSON.stringify(answers));
     assert.ok(answers.every((a) => a.success === true));
-    assert.equal(entries(), before + 1);
+    assert.equal(await entries(), before + 1);
   });
 
   test('a browser may send the key across origins', async (t) => {

@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { describe, test } from 'node:test';
 import { runAdmin } from '../src/admin.ts';
 import type { Store } from '../src/repositories/index.ts';
-import { type Answer, bearer, loginToken, makeApp } from './helpers.ts';
+import { type Answer, bearer, loginToken, makeApp, sql } from './helpers.ts';
 
 async function admin(io: { repos: Store; invitesDir?: string; timeZone?: string }, ...argv: string[]) {
   const out: string[] = [];
@@ -53,7 +53,7 @@ describe('admin invite and onsite commands', () => {
     assert.equal(verified.invite.is_recurring, true);
     assert.equal(verified.invite.valid_until, until);
     // The text in the QR code is printed too, for sending it as text.
-    const qrCode = app.db.prepare('SELECT qr_code FROM invites WHERE pin = ?').pluck().get(pin) as string;
+    const qrCode = (await sql(app).value('SELECT qr_code FROM invites WHERE pin = ?', [pin])) as string;
     assert.match(res.out, new RegExp(`^QR text: ${qrCode}$`, 'm'));
     assert.equal((await app.inject({ method: 'POST', url: '/api/invites/verify', headers, payload: { qr_code: qrCode } })).json<Answer>().valid, true);
   });
@@ -96,15 +96,15 @@ describe('admin invite and onsite commands', () => {
       { name: 'window backwards', args: [...base, '--host-id', '1', '--from', '2030-01-02T00:00:00Z', '--until', '2030-01-01T00:00:00Z'], code: 2, err: /--until must be after --from/ },
       { name: 'file exists', args: [...base, '--host-id', '1', '--out', existing], code: 1, err: /could not be written/ },
     ];
-    const invites = () => app.db.prepare('SELECT COUNT(*) FROM invites').pluck().get();
-    const before = invites();
+    const invites = async () => (await sql(app).value('SELECT COUNT(*) FROM invites'));
+    const before = await invites();
     for (const c of cases) {
       const res = await admin(app, ...c.args);
       assert.equal(res.code, c.code, `${c.name}: ${res.err}`);
       assert.match(res.err, c.err, c.name);
     }
     assert.equal(readFileSync(existing, 'utf8'), 'keep me');
-    assert.equal(invites(), before, 'a refused command creates no invite');
+    assert.equal(await invites(), before, 'a refused command creates no invite');
   });
 
   test('onsite lists who is on site', async (t) => {

@@ -2,16 +2,16 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { bearer, listen, loginToken, makeApp, newInvite, tempDatabasePath } from './helpers.ts';
+import { bearer, listen, loginToken, makeApp, newInvite, sql, tempDatabase } from './helpers.ts';
 
 const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 const ROUNDS = 12;
 const PER_SERVER = 6;
 
-/** A second server process on the same database file, as a second gatehouse terminal's server would be. */
-async function secondServer(t: { after: (fn: () => void) => void }, databasePath: string): Promise<string> {
+/** A second server process on the same database, as a second gatehouse terminal's server would be. */
+async function secondServer(t: { after: (fn: () => void) => void }, database: Record<string, string>): Promise<string> {
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
-    env: { ...process.env, KORVANE_PORT: '0', KORVANE_HOST: '127.0.0.1', KORVANE_DB: databasePath, KORVANE_SEED: 'off' },
+    env: { ...process.env, KORVANE_PORT: '0', KORVANE_HOST: '127.0.0.1', ...database, KORVANE_SEED: 'off' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   t.after(() => child.kill('SIGKILL'));
@@ -31,11 +31,11 @@ async function secondServer(t: { after: (fn: () => void) => void }, databasePath
 // Within one process the handlers never interleave; two processes on one file do, so this is what
 // shows that each check-in's reads and its write happen in one transaction.
 test('two server processes on one file admit a recurring invite’s visitor once, however the entries arrive', { timeout: 60_000 }, async (t) => {
-  const db = tempDatabasePath();
+  const db = await tempDatabase();
   t.after(db.remove);
-  const app = await makeApp({ databasePath: db.path });
+  const app = await makeApp(db.options);
   t.after(() => app.close());
-  const servers = [await listen(app), await secondServer(t, db.path)];
+  const servers = [await listen(app), await secondServer(t, db.env)];
   const headers = { ...bearer(await loginToken(app)), 'content-type': 'application/json' };
   const post = (url: string, body: object) => fetch(url, { method: 'POST', headers, body: JSON.stringify(body) }).then((r) => r.json() as Promise<{ success?: boolean; valid?: boolean }>);
 
@@ -57,7 +57,7 @@ test('two server processes on one file admit a recurring invite’s visitor once
       ),
     );
     assert.equal(answers.filter((answer) => answer.success === true).length, 1, `round ${round}: ${JSON.stringify(answers)}`);
-    const open = app.db.prepare('SELECT count(*) FROM entries WHERE invite_id = ? AND exit_time IS NULL').pluck().get(invite.id);
+    const open = (await sql(app).value('SELECT count(*) FROM entries WHERE invite_id = ? AND exit_time IS NULL', [invite.id]));
     assert.equal(open, 1);
   }
 });

@@ -3,11 +3,9 @@ import { describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { hashPin } from '../src/auth/pin.ts';
-import { openDatabase } from '../src/db/index.ts';
 import { recordWalkIn } from '../src/domain/entries.ts';
-import { createStore } from '../src/repositories/index.ts';
-import { DEMO_INVITES, DEMO_WALK_INS } from '../src/seedVisitors.ts';
-import { bearer, listen, loginToken, makeApp, newInvite, tempDatabasePath, signedIn, type TestContext } from './helpers.ts';
+import { DEMO_INVITES, DEMO_WALK_INS } from '../src/demo/data.ts';
+import { bearer, listen, loginToken, makeApp, newInvite, otherConnection, sameDatabase, signedIn, sql, tempDatabase, type TestContext } from './helpers.ts';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -72,7 +70,7 @@ async function otherSite(app: FastifyInstance) {
   return { site, headers, host, invite };
 }
 
-const count = (app: FastifyInstance, sql: string): number => (app.db.prepare(sql).pluck().get() as number);
+const count = async (app: FastifyInstance, query: string): Promise<number> => (await sql(app).value(query)) as number;
 
 describe('every visitor route needs a bearer token', () => {
   const routes: ['GET' | 'POST', string, unknown][] = [
@@ -89,7 +87,7 @@ describe('every visitor route needs a bearer token', () => {
 
   test('no token or a wrong one is 401 JSON, and nothing changes', async (t) => {
     const { app, call } = await session(t);
-    const before = count(app, 'SELECT COUNT(*) FROM entries WHERE exit_time IS NULL');
+    const before = await count(app, 'SELECT COUNT(*) FROM entries WHERE exit_time IS NULL');
     for (const [method, url, payload] of routes) {
       for (const headers of [{}, { authorization: 'Bearer not-a-token' }, { authorization: 'Basic Zm9vOmJhcg==' }] as Record<string, string>[]) {
         const res = await call(method, url, payload, headers);
@@ -97,8 +95,8 @@ describe('every visitor route needs a bearer token', () => {
         assert.equal(res.body.success, false);
       }
     }
-    assert.equal(count(app, 'SELECT COUNT(*) FROM entries WHERE exit_time IS NULL'), before);
-    assert.equal(count(app, 'SELECT COUNT(*) FROM entries'), 5);
+    assert.equal(await count(app, 'SELECT COUNT(*) FROM entries WHERE exit_time IS NULL'), before);
+    assert.equal(await count(app, 'SELECT COUNT(*) FROM entries'), 5);
   });
 });
 
@@ -143,10 +141,10 @@ describe('entries', () => {
     assert.match(String(res.body.message), /^This invite expired on /);
   });
 
-  test('a verification holds after a restart and on another server process on the same file', async (t) => {
-    const file = tempDatabasePath();
-    t.after(file.remove);
-    const first = await makeApp({ databasePath: file.path });
+  test('a verification holds after a restart and on another server process on the same database', async (t) => {
+    const db = await tempDatabase();
+    t.after(db.remove);
+    const first = await makeApp(db.options);
     const token = await loginToken(first);
     const call = (app: FastifyInstance, url: string, payload: object) =>
       app.inject({ method: 'POST', url, headers: bearer(token), payload }).then((res) => res.json<Body>());
@@ -156,13 +154,13 @@ describe('entries', () => {
     assert.equal((await call(first, '/api/invites/verify-pin', { pin: DEMO_INVITES.validRecurring.pin })).valid, true);
     const entry = (inviteId: number) => ({ invite_id: inviteId, entry_type: 'invited', notes: '' });
 
-    const other = await makeApp({ databasePath: file.path });
+    const other = await makeApp(db.options);
     t.after(() => other.close());
     const elsewhere = await call(other, '/api/visitors/entries', entry(one.id));
     assert.equal(elsewhere.success, true, String(elsewhere.message));
 
     await first.close();
-    const restarted = await makeApp({ databasePath: file.path });
+    const restarted = await makeApp(db.options);
     t.after(() => restarted.close());
     const again = await call(restarted, '/api/visitors/entries', entry(recurring.id));
     assert.equal(again.success, true, String(again.message));
@@ -263,14 +261,14 @@ describe('entries', () => {
       { name: 'walk-in named by a NUL', body: walkInForm('\u0000'), message: /^Visitor name is required$/ },
       { name: 'walk-in named by zero-width spaces', body: walkInForm('\u200B\u200B', { purpose: 'Visit' }), message: /^Visitor name is required$/ },
     ];
-    const before = count(app, 'SELECT COUNT(*) FROM entries');
+    const before = await count(app, 'SELECT COUNT(*) FROM entries');
     for (const c of cases) {
       const res = await post('/api/visitors/entries', c.body);
       assert.equal(res.status, 200, c.name);
       assert.equal(res.body.success, false, c.name);
       assert.match(String(res.body.message), c.message, c.name);
     }
-    assert.equal(count(app, 'SELECT COUNT(*) FROM entries'), before);
+    assert.equal(await count(app, 'SELECT COUNT(*) FROM entries'), before);
     // A refused entry naming another host must not have used the invite up.
     assert.equal((await post('/api/invites/verify', { qr_code: DEMO_INVITES.validOneTime.qrCode })).body.valid, true);
   });
@@ -308,19 +306,19 @@ describe('entries', () => {
 
   test('the ID-scan confirmation stores the name, ID number and nationality as confirmed', async (t) => {
     const { app, post } = await session(t);
-    const stored = (entryId: unknown) =>
-      app.db.prepare('SELECT visitor_name, id_number, nationality, notes, entry_type FROM entries WHERE id = ?').get(entryId);
+    const stored = async (entryId: unknown) =>
+      (await sql(app).row('SELECT visitor_name, id_number, nationality, notes, entry_type FROM entries WHERE id = ?', [entryId]));
     const scanned = await post('/api/visitors/entries', {
       visitor_name: 'Naledi Grace Dlamini', id_number: '8801014800083', nationality: 'RSA', entry_type: 'walk_in', notes: '',
     });
     assert.equal(scanned.body.success, true, String(scanned.body.message));
     assert.equal(typeof scanned.body.exit_code, 'string');
-    assert.deepEqual(stored(scanned.body.entry_id), {
+    assert.deepEqual(await stored(scanned.body.entry_id), {
       visitor_name: 'Naledi Grace Dlamini', id_number: '8801014800083', nationality: 'RSA', notes: '', entry_type: 'walk_in',
     });
     // Nothing read from the document: every field as the guard left it, the empty texts included.
     const blank = await post('/api/visitors/entries', { visitor_name: 'Sam', id_number: '', nationality: '', entry_type: 'walk_in', notes: '' });
-    assert.deepEqual(stored(blank.body.entry_id), { visitor_name: 'Sam', id_number: '', nationality: '', notes: '', entry_type: 'walk_in' });
+    assert.deepEqual(await stored(blank.body.entry_id), { visitor_name: 'Sam', id_number: '', nationality: '', notes: '', entry_type: 'walk_in' });
   });
 
   test('a walk-in gets an exit badge code; blanks stay blank and the list shows the typed host', async (t) => {
@@ -332,7 +330,7 @@ describe('entries', () => {
     assert.equal(res.body.success, true);
     const code = String(res.body.exit_code);
     assert.match(code, /^[A-Za-z0-9_-]{22,}$/, 'at least 128 bits, URL and QR safe');
-    const row = app.db.prepare('SELECT * FROM entries WHERE id = ?').get(res.body.entry_id) as Body;
+    const row = (await sql(app).row('SELECT * FROM entries WHERE id = ?', [res.body.entry_id])) as Body;
     assert.deepEqual(
       [row.visitor_name, row.visitor_phone, row.id_number, row.vehicle_plate, row.visiting_host, row.purpose, row.entry_type, row.guard_id, row.exit_code],
       ['Sibusiso Khoza', '0825550000', '', 'GP 77-88 ZN', 'Unit 12', 'Visit', 'walk_in', 1, code],
@@ -376,7 +374,7 @@ describe('entries', () => {
       const { app, post } = await session(t);
       const answer = await post('/api/visitors/entries', c.body(RAW));
       assert.equal(answer.body.success, true, JSON.stringify(answer.body));
-      const row = app.db.prepare(`SELECT ${c.column} AS text FROM entries WHERE id = ?`).get(answer.body.entry_id) as { text: string };
+      const row = (await sql(app).row(`SELECT ${c.column} AS text FROM entries WHERE id = ?`, [answer.body.entry_id])) as { text: string };
       assert.equal(row.text, STORED);
     });
   }
@@ -387,23 +385,23 @@ describe('entries', () => {
     assert.equal((await post('/api/invites/verify', { qr_code: invite.qrCode })).body.valid, true);
     const answer = await post('/api/visitors/entries', { invite_id: invite.id, visitor_phone: RAW, entry_type: 'invited', notes: '' });
     assert.equal(answer.body.success, true, JSON.stringify(answer.body));
-    const row = app.db.prepare('SELECT visitor_phone AS text FROM entries WHERE id = ?').get(answer.body.entry_id) as { text: string };
+    const row = (await sql(app).row('SELECT visitor_phone AS text FROM entries WHERE id = ?', [answer.body.entry_id])) as { text: string };
     assert.equal(row.text, STORED);
   });
 
   test('texts are stored without control characters; a confirmation whose name shows nothing is unnamed', async (t) => {
     const { app, post } = await session(t);
-    const row = (entryId: unknown) =>
-      app.db.prepare('SELECT visitor_name, visitor_phone, vehicle_plate, notes FROM entries WHERE id = ?').get(entryId);
+    const row = async (entryId: unknown) =>
+      (await sql(app).row('SELECT visitor_name, visitor_phone, vehicle_plate, notes FROM entries WHERE id = ?', [entryId]));
     const typed = await post('/api/visitors/entries', walkInForm('Tha\u0000bo\u001b[2J', { visitor_phone: '082\r\n555', vehicle_plate: 'CA\t123' }));
-    assert.deepEqual(row(typed.body.entry_id), { visitor_name: 'Thabo[2J', visitor_phone: '082  555', vehicle_plate: 'CA 123', notes: '' });
+    assert.deepEqual(await row(typed.body.entry_id), { visitor_name: 'Thabo[2J', visitor_phone: '082  555', vehicle_plate: 'CA 123', notes: '' });
     const confirmed = await post('/api/visitors/entries', { visitor_name: '\u200B', entry_type: 'walk_in', notes: 'Line 1\r\nLine 2\u0000' });
-    assert.deepEqual(row(confirmed.body.entry_id), { visitor_name: '', visitor_phone: '', vehicle_plate: '', notes: 'Line 1\nLine 2' });
+    assert.deepEqual(await row(confirmed.body.entry_id), { visitor_name: '', visitor_phone: '', vehicle_plate: '', notes: 'Line 1\nLine 2' });
     // An invited visitor whose name shows nothing keeps the invite's name.
     const invite = (await app.repos.invites.findByQrCode(1, DEMO_INVITES.validOneTime.qrCode))!;
     assert.equal((await post('/api/invites/verify', { qr_code: invite.qrCode })).body.valid, true);
     const invited = await post('/api/visitors/entries', { invite_id: invite.id, visitor_name: '\u0000\u200B', entry_type: 'invited', notes: '' });
-    assert.equal((row(invited.body.entry_id) as Body).visitor_name, 'Zanele Mokoena');
+    assert.equal((await row(invited.body.entry_id) as Body).visitor_name, 'Zanele Mokoena');
   });
 
   test('many entries at once on one one-time invite: exactly one succeeds', async (t) => {
@@ -415,28 +413,28 @@ describe('entries', () => {
     );
     assert.equal(results.filter((r) => r.body.success === true).length, 1);
     assert.ok(results.every((r) => r.body.success === true || r.body.message === 'This one-time invite has already been used'), 'only the used-invite refusal');
-    assert.equal(count(app, `SELECT COUNT(*) FROM entries WHERE invite_id = ${invite.id}`), 1);
+    assert.equal(await count(app, `SELECT COUNT(*) FROM entries WHERE invite_id = ${invite.id}`), 1);
   });
 
   test('an entry records the gate the guard was last detected at, if recently', async (t) => {
     const { app, clock, post } = await session(t);
-    const gateOf = (entryId: unknown) => app.db.prepare('SELECT gate_id FROM entries WHERE id = ?').pluck().get(entryId);
+    const gateOf = async (entryId: unknown) => (await sql(app).value('SELECT gate_id FROM entries WHERE id = ?', [entryId]));
 
     const beforeDetection = await post('/api/visitors/entries', walkInForm('First'));
-    assert.equal(gateOf(beforeDetection.body.entry_id), null);
+    assert.equal(await gateOf(beforeDetection.body.entry_id), null);
 
     await post('/api/gates/detect', { latitude: -26.104, longitude: 28.0575 });
     const atNorthGate = await post('/api/visitors/entries', walkInForm('Second'));
-    assert.equal(gateOf(atNorthGate.body.entry_id), 2);
+    assert.equal(await gateOf(atNorthGate.body.entry_id), 2);
 
     clock.offset = 16 * MINUTE;
     const later = await post('/api/visitors/entries', walkInForm('Third'));
-    assert.equal(gateOf(later.body.entry_id), null);
+    assert.equal(await gateOf(later.body.entry_id), null);
 
     await post('/api/gates/detect', { latitude: -26.1076, longitude: 28.0567 });
     await post('/api/gates/detect', { latitude: null, longitude: null });
     const unknownPosition = await post('/api/visitors/entries', walkInForm('Fourth'));
-    assert.equal(gateOf(unknownPosition.body.entry_id), null);
+    assert.equal(await gateOf(unknownPosition.body.entry_id), null);
   });
 });
 
@@ -473,25 +471,24 @@ describe('on-site list', () => {
     const names = async () => (await onsite()).map((v) => v.name);
     assert.equal((await names()).length, 4);
 
-    const elsewhere = createStore(app.db);
     const walkIn = { siteId: 1, guardId: null, gateId: null, notes: '', now: Date.now(), visitorPhone: '', idNumber: '', vehiclePlate: '', visitingHost: '', purpose: '' };
-    await recordWalkIn(elsewhere, { ...walkIn, visitorName: 'Same Connection' });
-    assert.ok((await names()).includes('Same Connection'), 'entry made through another repository');
+    await recordWalkIn(app.repos, { ...walkIn, visitorName: 'Same Connection' });
+    assert.ok((await names()).includes('Same Connection'), 'entry made through the same store');
 
-    const other = openDatabase(app.config.databasePath);
-    t.after(() => other.close());
-    await recordWalkIn(createStore(other), { ...walkIn, visitorName: 'Other Process' });
+    const other = await otherConnection(app);
+    t.after(() => other.engine.close());
+    await recordWalkIn(other, { ...walkIn, visitorName: 'Other Process' });
     assert.ok((await names()).includes('Other Process'), 'entry made on another connection');
-    other.prepare("UPDATE entries SET exit_time = entry_time WHERE visitor_name = 'Mpho Sithole'").run();
+    await sql(other).run("UPDATE entries SET exit_time = entry_time WHERE visitor_name = 'Mpho Sithole'");
     assert.ok(!(await names()).includes('Mpho Sithole'), 'exit made on another connection');
   });
 
   test('a host renamed elsewhere is listed by the new name', async (t) => {
     const { app, onsite } = await session(t);
     assert.equal((await onsite()).find((v) => v.name === 'Mpho Sithole')?.host_name, 'Ayesha Patel');
-    const other = openDatabase(app.config.databasePath);
-    t.after(() => other.close());
-    other.prepare("UPDATE hosts SET name = 'Ayesha Patel-Moosa' WHERE name = 'Ayesha Patel'").run();
+    const other = await otherConnection(app);
+    t.after(() => other.engine.close());
+    await sql(other).run("UPDATE hosts SET name = 'Ayesha Patel-Moosa' WHERE name = 'Ayesha Patel'");
     assert.equal((await onsite()).find((v) => v.name === 'Mpho Sithole')?.host_name, 'Ayesha Patel-Moosa');
   });
 
@@ -636,9 +633,9 @@ describe('exit refusals', () => {
     assert.equal(emptyJson.json<Body>().success, true);
   });
 
-  test('exits of one visit sent at once to two servers on one file: exactly one succeeds', async (t) => {
+  test('exits of one visit sent at once to two servers on one database: exactly one succeeds', async (t) => {
     const { app } = await session(t);
-    const second = await makeApp({ databasePath: app.config.databasePath, seed: false });
+    const second = await makeApp({ ...sameDatabase(app), seed: false });
     t.after(() => second.close());
     const token = await loginToken(app);
     const urls = [await listen(app), await listen(second)];
@@ -661,7 +658,7 @@ describe('exit refusals', () => {
     const wins = (from: number, to: number) => results.slice(from, to).filter((r) => r.body.success === true).length;
     assert.equal(wins(0, 20), 1, 'one exit by id');
     assert.equal(wins(20, 50), 1, 'one exit of the badge holder, by code or by id');
-    const closed = app.db.prepare('SELECT COUNT(*) FROM entries WHERE id IN (?, ?) AND exit_time IS NOT NULL').pluck().get(byId!.id, byCode.id);
+    const closed = (await sql(app).value('SELECT COUNT(*) FROM entries WHERE id IN (?, ?) AND exit_time IS NOT NULL', [byId!.id, byCode.id]));
     assert.equal(closed, 2);
   });
 });
@@ -673,9 +670,9 @@ describe('bad input', () => {
 
   test('identifiers in paths and bodies take digits only; everything else is 400 and changes nothing', async (t) => {
     const { app, post } = await session(t);
-    const snapshot = () =>
-      app.db.prepare('SELECT id, exit_time FROM entries UNION ALL SELECT id, used_at FROM invites ORDER BY 1').all();
-    const before = snapshot();
+    const snapshot = async () =>
+      (await sql(app).rows('SELECT id, exit_time FROM entries UNION ALL SELECT id, used_at FROM invites ORDER BY 1'));
+    const before = await snapshot();
 
     for (const text of idTexts) {
       const res = await post(`/api/visitors/entries/${encodeURIComponent(text)}/exit`);
@@ -694,12 +691,12 @@ describe('bad input', () => {
         assert.equal(res.status, 400, `${field} ${JSON.stringify(value)}`);
       }
     }
-    assert.deepEqual(snapshot(), before);
+    assert.deepEqual(await snapshot(), before);
   });
 
   test('wrong types and oversized texts are 400 on every field', async (t) => {
     const { app, post, headers } = await session(t);
-    const before = count(app, 'SELECT COUNT(*) FROM entries');
+    const before = await count(app, 'SELECT COUNT(*) FROM entries');
     const textFields = ['visitor_name', 'visitor_phone', 'id_number', 'vehicle_plate', 'visiting_host', 'purpose', 'notes'];
     const cases: [string, unknown][] = [
       ['/api/visitors/entries', { entry_type: 'vip', visitor_name: 'X' }],
@@ -732,13 +729,13 @@ describe('bad input', () => {
       payload: '{"entry_type": "walk_in", "visitor_name": ',
     });
     assert.equal(malformed.statusCode, 400);
-    assert.equal(count(app, 'SELECT COUNT(*) FROM entries'), before);
+    assert.equal(await count(app, 'SELECT COUNT(*) FROM entries'), before);
   });
 
   test('SQL and path text in free-text fields is stored as text or refused, never run', async (t) => {
     const { app, post, onsite } = await session(t);
-    const tables = () => app.db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").pluck().all();
-    const tablesBefore = tables();
+    const tables = () => sql(app).tables();
+    const tablesBefore = await tables();
     const openBefore = (await onsite()).length;
     for (const text of [...sqlTexts, ...pathTexts]) {
       assert.deepEqual((await post('/api/invites/verify', { qr_code: text })).body, { valid: false, message: 'Invite not found' });
@@ -753,6 +750,6 @@ describe('bad input', () => {
     const listed = await onsite();
     assert.equal(listed.length, openBefore + 1);
     assert.equal(listed.at(-1)?.name, hostile);
-    assert.deepEqual(tables(), tablesBefore);
+    assert.deepEqual(await tables(), tablesBefore);
   });
 });

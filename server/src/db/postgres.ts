@@ -36,9 +36,19 @@ function numbered(sql: string): string {
 const RETRY_CODES = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 20;
 
+/**
+ * PostgreSQL's text cannot hold NUL, which SQLite's can. Stored texts never carry control
+ * characters (the domain strips them), so a NUL only ever reaches a lookup, which should then find
+ * nothing as it does on SQLite: it becomes U+FFFD (the replacement character, which no code or
+ * PIN the server issues holds) instead of failing the request.
+ */
+function storable(params: readonly Param[]): Param[] {
+  return params.map((value) => (typeof value === 'string' && value.includes('\u0000') ? value.replaceAll('\u0000', '\uFFFD') : value));
+}
+
 function queryable(client: pg.Pool | pg.PoolClient): Queryable {
   const query = async <T>(sql: string, params: readonly Param[]) =>
-    client.query<T & pg.QueryResultRow>({ text: numbered(sql), values: params as Param[] });
+    client.query<T & pg.QueryResultRow>({ text: numbered(sql), values: storable(params) });
   return {
     kind: 'postgres',
     all: async <T>(sql: string, params: readonly Param[] = []) => (await query<T>(sql, params)).rows,
