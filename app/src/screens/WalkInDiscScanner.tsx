@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -6,7 +7,7 @@ import { showAlert } from '../components/alert';
 import { CameraAccessView } from '../components/CameraAccessView';
 import { CornerMarks } from '../components/CornerMarks';
 import { useSyncedState } from '../hooks/useSyncedState';
-import { readLicenceDisc, type LicenceDisc } from '../services/documents/licenceDisc';
+import { documentReaders, type LicenceDisc } from '../services/documents';
 import { BorderRadius, Colors, FontSizes, Spacing, withAlpha } from '../theme';
 
 /** The disc's PDF417 alone: nothing else on a windscreen is of use here. */
@@ -45,10 +46,21 @@ function DiscCamera({ onDisc, onClose }: WalkInDiscScannerProps) {
   // guard to close its alert.
   const [taking, setTaking, takingNow] = useSyncedState(true);
 
-  const handleCode = (code: ScannedCode) => {
+  useEffect(() => {
+    documentReaders().catch(() => undefined);
+  }, []);
+
+  const handleCode = async (code: ScannedCode) => {
     if (!takingNow()) return;
     setTaking(false);
-    const reading = readLicenceDisc(code.data, new Date());
+    let reading;
+    try {
+      reading = (await documentReaders()).readLicenceDisc(code.data, new Date());
+    } catch {
+      // The reader did not load: the next frame tries again.
+      setTaking(true);
+      return;
+    }
     if (reading.ok) {
       onDisc(reading.disc);
       return;
@@ -76,7 +88,7 @@ function DiscCamera({ onDisc, onClose }: WalkInDiscScannerProps) {
   }
   return (
     <View style={styles.screen}>
-      <CameraPreview formats={DISC_BARCODE} onCode={taking ? handleCode : undefined} style={StyleSheet.absoluteFill} />
+      <CameraPreview formats={DISC_BARCODE} onCode={taking ? (code) => void handleCode(code) : undefined} style={StyleSheet.absoluteFill} />
       <View style={[styles.layer, { paddingTop: insets.top + Spacing.md, paddingBottom: insets.bottom + Spacing.xl }]}>
         <View style={styles.topRow}>
           <Pressable

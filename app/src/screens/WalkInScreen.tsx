@@ -9,10 +9,10 @@ import { useEntryRecorder } from '../hooks/useEntryRecorder';
 import { useStack } from '../navigation/stack';
 import type { RootStackScreenProps } from '../navigation/types';
 import { useScreenState } from '../hooks/useScreenState';
-import type { LicenceDisc } from '../services/documents/licenceDisc';
+import type { LicenceDisc } from '../services/documents';
 import type { WalkInEntryRequest } from '../services/wireTypes';
 import { BorderRadius, Colors, FontSizes, Layout, Spacing } from '../theme';
-import { WalkInDiscScanner } from './WalkInDiscScanner';
+import { WalkInDiscScannerOnDemand } from './WalkInDiscScannerOnDemand';
 
 type WalkInForm = {
   visitorName: string;
@@ -199,7 +199,7 @@ export function WalkInScreen(_props: RootStackScreenProps<'WalkIn'>) {
       />
 
       <View style={styles.spacer} />
-      {scanningDisc ? <WalkInDiscScanner onDisc={takeDisc} onClose={() => setScanningDisc(false)} /> : null}
+      {scanningDisc ? <WalkInDiscScannerOnDemand onDisc={takeDisc} onClose={() => setScanningDisc(false)} /> : null}
     </Screen>
   );
 }

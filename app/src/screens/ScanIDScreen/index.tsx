@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 
 import { useCameraPermission, type CameraPreviewHandle, type CapturedPhoto, type ScannedCode } from '../../camera';
 import { showAlert } from '../../components/alert';
@@ -7,7 +7,7 @@ import type { RootStackScreenProps } from '../../navigation/types';
 import { useScreenState } from '../../hooks/useScreenState';
 import { useSyncedState } from '../../hooks/useSyncedState';
 import { apiService, type IdReading } from '../../services/ApiService';
-import { readIdBarcode } from '../../services/documents/idDocumentBarcode';
+import { documentReaders } from '../../services/documents';
 import { logError } from '../../services/log';
 import type { IdDetails } from '../../services/wireTypes';
 import { isMissing, orElse } from '../../services/valueRules';
@@ -122,10 +122,24 @@ export function ScanIDScreen({ route }: RootStackScreenProps<'ScanID'>) {
     setBusy(false);
   };
 
-  const handleBarcode = (code: ScannedCode) => {
+  useEffect(() => {
+    documentReaders().catch(() => undefined);
+  }, []);
+
+  const handleBarcode = async (code: ScannedCode) => {
     if (!takingBarcodesNow()) return;
     setTakingBarcodes(false);
-    const reading = readIdBarcode(code.data, new Date());
+    const readIn = round.current;
+    let reading;
+    try {
+      reading = (await documentReaders()).readIdBarcode(code.data, new Date());
+    } catch {
+      // The readers did not load: the next frame tries again.
+      setTakingBarcodes(true);
+      return;
+    }
+    // A photo taken meanwhile: the guard has moved on to it.
+    if (readIn !== round.current) return;
     if (!reading.ok) {
       showAlert('Barcode Not Used', barcodeProblemText(reading.problem), [
         { text: 'OK', onPress: () => setTakingBarcodes(true) },
@@ -189,7 +203,7 @@ export function ScanIDScreen({ route }: RootStackScreenProps<'ScanID'>) {
     return (
       <CaptureView
         camera={camera}
-        onBarcode={takingBarcodes ? handleBarcode : undefined}
+        onBarcode={takingBarcodes ? (code) => void handleBarcode(code) : undefined}
         onCapture={() => void capturePhoto()}
         onClose={stack.goBack}
       />
