@@ -1,8 +1,10 @@
-// Figures for the OCR routes: time per photo (cold and warm), field accuracy over the
-// evaluation set, the server's memory with its workers up, and the other routes' p99 latency
-// idle and while photos are read. Prints figures; passes or fails on nothing. The server
-// runs in a child process on 127.0.0.1 so the load tools do not share its event loop.
-//   npx tsx bench/ocr.ts [--documents N] [--seed N]   (in server/)
+// Figures for the OCR routes: time per photo (cold and warm), field accuracy over both splits
+// of the evaluation set (the tuning split and the held-out one, which is only read here),
+// photos with no document on them, the server's memory with its workers up, and the other
+// routes' p99 latency idle and while photos are read. Prints figures; passes or fails on
+// nothing. The server runs in a child process on 127.0.0.1 so the load tools do not share
+// its event loop.
+//   npx tsx bench/ocr.ts [--documents N]   (in server/; N documents per split)
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { photograph, renderCard } from '../eval/cards.ts';
-import { evaluationSet, expectedFields, VARIANTS, type EvalItem } from '../eval/set.ts';
+import { emptyDesks, evaluationSet, expectedFields, SPLITS, VARIANTS, type EvalItem, type Split } from '../eval/set.ts';
 
 const LIMIT_MS = 15 * 60 * 1000;
 const LOAD_CONNECTIONS = 10;
@@ -29,7 +31,7 @@ interface Ready {
 async function serve(): Promise<void> {
   const { buildApp } = await import('../src/app.ts');
   const { defaultAppOptions, loadSettings } = await import('../src/settings.ts');
-  const { DEMO_INVITES } = await import('../src/seedVisitors.ts');
+  const { DEMO_INVITES } = await import('../src/demo/data.ts');
   const dir = mkdtempSync(join(tmpdir(), 'korvane-ocr-bench-'));
   const workers = loadSettings().app.ocrWorkers;
   const app = await buildApp({ ...defaultAppOptions(), databasePath: join(dir, 'bench.db'), seed: true, logger: false, version: 'bench', ocrWorkers: workers });
@@ -57,24 +59,20 @@ function argument(name: string, fallback: number): number {
   return value;
 }
 
-/** The set's images: from eval/out/ when the default set is there, else drawn now (and kept). */
-async function loadSet(documents: number, seed: number): Promise<{ item: EvalItem; image: Buffer }[]> {
-  const items = evaluationSet(documents, seed);
-  const isDefault = documents === 40 && seed === 2026;
+/** A split's images, drawn now (a few seconds each at 12 MP) and kept in eval/out/ for a look. */
+async function loadSet(split: Split, documents: number): Promise<{ item: EvalItem; image: Buffer }[]> {
+  mkdirSync(OUT_DIR, { recursive: true });
   const out: { item: EvalItem; image: Buffer }[] = [];
-  if (isDefault) mkdirSync(OUT_DIR, { recursive: true });
-  for (const item of items) {
+  for (const item of evaluationSet(split, documents)) {
     const file = join(OUT_DIR, item.file);
-    if (isDefault && existsSync(file)) {
-      out.push({ item, image: readFileSync(file) });
-      continue;
-    }
-    const image = await item.render();
-    if (isDefault) writeFileSync(file, new Uint8Array(image));
+    const image = existsSync(file) && documents === DEFAULT_DOCUMENTS ? readFileSync(file) : await item.render();
+    if (documents === DEFAULT_DOCUMENTS) writeFileSync(file, new Uint8Array(image));
     out.push({ item, image });
   }
   return out;
 }
+
+const DEFAULT_DOCUMENTS = 16;
 
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -127,9 +125,12 @@ function otherRoutes(ready: Ready) {
 }
 
 async function main(): Promise<void> {
-  const documents = argument('--documents', 40);
-  const seed = argument('--seed', 2026);
-  const set = await loadSet(documents, seed);
+  const documents = argument('--documents', DEFAULT_DOCUMENTS);
+  const splits = new Map<Split, { item: EvalItem; image: Buffer }[]>();
+  for (const split of SPLITS) splits.set(split, await loadSet(split, documents));
+  const desks = new Map<Split, Buffer[]>();
+  for (const split of SPLITS) desks.set(split, await Promise.all(emptyDesks(split).map((desk) => desk.render())));
+  const set = [...splits.values()].flat();
 
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--serve'], {
     execArgv: process.execArgv,
@@ -159,22 +160,31 @@ async function main(): Promise<void> {
     const rssUp = await rss();
 
     const times: Record<string, number[]> = {};
-    const right: Record<string, Record<string, number>> = {};
-    let accentsRight = 0;
-    let refused = 0;
+    const scores: Record<Split, { right: Record<string, Record<string, number>>; accents: number; refused: number }> = {
+      tuning: { right: {}, accents: 0, refused: 0 },
+      'held-out': { right: {}, accents: 0, refused: 0 },
+    };
     for (const { item, image } of set) {
       const { answer, ms: took } = await readPhoto(ready, image);
       (times[item.variant] ??= []).push(took);
+      const score = scores[item.split];
       const expected = expectedFields(item.person);
       const got = answer.success ? (answer.data ?? {}) : {};
-      if (!answer.success) refused++;
-      const row = (right[`${item.layout} ${item.variant}`] ??= {});
+      if (!answer.success) score.refused++;
+      const row = (score.right[`${item.layout} ${item.variant}`] ??= {});
       for (const field of FIELDS) {
         const value = got[field] ?? '';
         const ok = field === 'name' ? fold(value) === fold(expected.name) : value === expected[field];
         row[field] = (row[field] ?? 0) + (ok ? 1 : 0);
       }
-      if (got.name === expected.name) accentsRight++;
+      if (got.name === expected.name) score.accents++;
+    }
+    const deskTimes: number[] = [];
+    let retakes = 0;
+    for (const image of [...desks.values()].flat()) {
+      const { answer, ms: took } = await readPhoto(ready, image);
+      deskTimes.push(took);
+      if (answer.success === false && /retake/i.test(answer.message ?? '')) retakes++;
     }
     const rssAfter = await rss();
 
@@ -191,33 +201,44 @@ async function main(): Promise<void> {
       phoneRight &&= answer.data?.idNumber === person.idNumber;
     }
 
-    console.log(`(e) OCR of identity documents (server/bench/ocr.ts): ${set.length} photos, ${documents} documents, seed ${seed}`);
+    console.log(`(e) OCR of identity documents (server/bench/ocr.ts): ${set.length} images, ${documents} documents per split, each a flat render, a mild and a harsh photo`);
     console.log(`    POST /api/ocr/id on 127.0.0.1, one photo at a time, ${ready.workers} workers (KORVANE_OCR_WORKERS), started on first use`);
     const all = Object.values(times).flat();
     console.log(`    cold (first photo after start, worker start included): ${ms(cold.ms)}`);
-    console.log(`    warm: median ${ms(quantile(all, 0.5))}, p90 ${ms(quantile(all, 0.9))}, max ${ms(Math.max(...all))} (goal: median ≤ 1500 ms)`);
+    console.log(`    warm: median ${ms(quantile(all, 0.5))}, p90 ${ms(quantile(all, 0.9))}, max ${ms(Math.max(...all))} (goals: median ≤ 1500 ms, every photo ≤ 3000 ms)`);
     console.log(`    a 12 MP phone photo (4032×3024, JPEG q80, ${mib(phone.length * 4 / 3)} as base64): median ${ms(quantile(phoneTimes, 0.5))} of 5, ID number ${phoneRight ? 'read' : 'NOT read'}`);
     table([
-      ['variant', 'photos', 'median', 'p90'],
-      ...VARIANTS.map((v) => [v, String(times[v]?.length ?? 0), ms(quantile(times[v] ?? [], 0.5)), ms(quantile(times[v] ?? [], 0.9))]),
+      ['variant', 'photos', 'median', 'p90', 'max'],
+      ...VARIANTS.map((v) => [v, String(times[v]?.length ?? 0), ms(quantile(times[v] ?? [], 0.5)), ms(quantile(times[v] ?? [], 0.9)), ms(Math.max(...(times[v] ?? [NaN])))]),
     ]);
+    console.log(`    photos of a desk with no document: ${retakes} of ${deskTimes.length} answered "retake"; median ${ms(quantile(deskTimes, 0.5))}, max ${ms(Math.max(...deskTimes))}`);
 
-    console.log('    fields right (names compared without accents; the English model reads É as E):');
-    const rows = [['layout, variant', ...FIELDS, 'all']];
-    let allRight = 0;
-    let allFields = 0;
-    const perField: Record<string, number> = {};
-    for (const [key, row] of Object.entries(right).sort()) {
-      const n = set.filter((s) => `${s.item.layout} ${s.item.variant}` === key).length;
-      const sum = FIELDS.reduce((a, f) => a + (row[f] ?? 0), 0);
-      allRight += sum;
-      allFields += n * FIELDS.length;
-      for (const f of FIELDS) perField[f] = (perField[f] ?? 0) + (row[f] ?? 0);
-      rows.push([key, ...FIELDS.map((f) => pct(row[f] ?? 0, n)), pct(sum, n * FIELDS.length)]);
+    for (const split of SPLITS) {
+      const { right, accents, refused } = scores[split];
+      const items = splits.get(split)!;
+      console.log(`    ${split} split${split === 'held-out' ? ' (other people, desks and seeds; never looked at while tuning)' : ''}: fields right (names compared without accents; the English model reads É as E):`);
+      const rows = [['layout, variant', ...FIELDS, 'all']];
+      let allRight = 0;
+      let allFields = 0;
+      let photoRight = 0;
+      let photoFields = 0;
+      const perField: Record<string, number> = {};
+      for (const [key, row] of Object.entries(right).sort()) {
+        const n = items.filter((s) => `${s.item.layout} ${s.item.variant}` === key).length;
+        const sum = FIELDS.reduce((a, f) => a + (row[f] ?? 0), 0);
+        allRight += sum;
+        allFields += n * FIELDS.length;
+        if (!key.endsWith('clean')) {
+          photoRight += sum;
+          photoFields += n * FIELDS.length;
+        }
+        for (const f of FIELDS) perField[f] = (perField[f] ?? 0) + (row[f] ?? 0);
+        rows.push([key, ...FIELDS.map((f) => pct(row[f] ?? 0, n)), pct(sum, n * FIELDS.length)]);
+      }
+      rows.push(['all', ...FIELDS.map((f) => pct(perField[f] ?? 0, items.length)), pct(allRight, allFields)]);
+      table(rows);
+      console.log(`    ${split}: photos ${pct(photoRight, photoFields)} of fields right (goal ≥ 95 %), all images ${pct(allRight, allFields)}; names with accents exactly: ${pct(accents, items.length)}; refused: ${refused}`);
     }
-    rows.push(['all', ...FIELDS.map((f) => pct(perField[f] ?? 0, set.length)), pct(allRight, allFields)]);
-    table(rows);
-    console.log(`    overall ${pct(allRight, allFields)} of fields right (goal ≥ 95 %); names with accents exactly: ${pct(accentsRight, set.length)}; refused photos: ${refused}`);
     console.log(`    server RSS: ${mib(rssIdle)} before any photo, ${mib(rssUp)} with ${ready.workers} workers up, ${mib(rssAfter)} after the set`);
 
     // Other routes, idle and while OCR_LANES photos are being read without pause.

@@ -3,6 +3,7 @@
 // artwork is copied. Photo variants imitate a phone held over a desk at a gate.
 import sharp from 'sharp';
 import { encoded, rawPixels } from '../src/ocr/bytes.ts';
+import { surface, type Surface } from './backgrounds.ts';
 import { seededRandom, type Person } from './people.ts';
 
 export type Layout = 'smart-card' | 'id-book';
@@ -182,6 +183,16 @@ export interface PhotoOptions {
   quality: number;
   /** Photo width in pixels (4:3). */
   width?: number;
+  /** Share of the photo's width the document's outline spans; about 0.8 when not given. */
+  fill?: number;
+  /** What the document lies on; a plain desk when not given. */
+  surface?: Surface;
+  /** Strength (0..1) of a lamp's reflection: a bright spot on the document. */
+  glare?: number;
+  /** Depth (0..1) of a soft shadow, as of the phone or a hand, across part of the photo. */
+  shadow?: number;
+  /** Exposure: 1 as metered, lower for a dim room. */
+  exposure?: number;
 }
 
 function solve(a: number[][], b: number[]): number[] {
@@ -215,22 +226,38 @@ function homography(from: [number, number][], to: [number, number][]): number[] 
 }
 
 /**
- * The document photographed: turned, in perspective, on a desk, under uneven light, with
- * sensor noise and blur, saved as a JPEG. The same options always give the same bytes.
+ * The document photographed: turned, in perspective, on a desk, under uneven light (a lamp's
+ * glare, a shadow, a dim room), with sensor noise and blur, saved as a JPEG. The same options
+ * always give the same bytes.
  */
-export async function photograph(document: Buffer, options: PhotoOptions): Promise<Buffer> {
+export async function photograph(document: Buffer | null, options: PhotoOptions): Promise<Buffer> {
   const random = seededRandom(options.seed);
   const gauss = () => Math.sqrt(-2 * Math.log(random() + 1e-12)) * Math.cos(2 * Math.PI * random());
-  const { data: src, info } = await rawPixels(sharp(document).removeAlpha());
+  // No document: the desk alone, as when the guard photographs before the card is down.
+  const { data: src, info } = document
+    ? await rawPixels(sharp(document).removeAlpha())
+    : { data: Buffer.alloc(3), info: { width: 1000, height: 630 } };
   const sw = info.width;
   const sh = info.height;
   const W = options.width ?? 1600;
   const H = Math.round((W * 3) / 4);
 
-  const scale = (W * (0.72 + random() * 0.12)) / sw;
+  let scale = (W * (0.72 + random() * 0.12)) / sw;
   const angle = (options.rotation * Math.PI) / 180;
-  const cx = W / 2 + (random() - 0.5) * W * 0.06;
-  const cy = H / 2 + (random() - 0.5) * H * 0.06;
+  let cx = W / 2 + (random() - 0.5) * W * 0.06;
+  let cy = H / 2 + (random() - 0.5) * H * 0.06;
+  const cos = Math.abs(Math.cos(angle));
+  const sin = Math.abs(Math.sin(angle));
+  if (options.fill !== undefined) {
+    // The outline spans `fill` of the width, and never more of the height than fits.
+    const spanW = sw * cos + sh * sin;
+    const spanH = sw * sin + sh * cos;
+    scale = Math.min((W * options.fill) / spanW, (H * 0.97) / spanH);
+    const roomX = Math.max(0, W - spanW * scale * (1 + 2 * options.perspective)) / 2;
+    const roomY = Math.max(0, H - spanH * scale * (1 + 2 * options.perspective)) / 2;
+    cx = W / 2 + (random() - 0.5) * roomX;
+    cy = H / 2 + (random() - 0.5) * roomY;
+  }
   const corners: [number, number][] = [[0, 0], [sw, 0], [sw, sh], [0, sh]];
   const jitter = options.perspective * sw * scale;
   const placed = corners.map(([x, y]) => {
@@ -246,6 +273,16 @@ export async function photograph(document: Buffer, options: PhotoOptions): Promi
 
   const desk = [90 + random() * 80, 70 + random() * 60, 50 + random() * 50];
   const light = { x: random() * W, y: random() * H };
+  const desktop = options.surface ? surface(options.surface, options.seed, W) : undefined;
+  const exposure = options.exposure ?? 1;
+  // A glare spot somewhere on the document, and a shadow's edge across the photo.
+  const glare = options.glare
+    ? { x: cx + (random() - 0.5) * W * 0.4, y: cy + (random() - 0.5) * H * 0.4, r: W * (0.04 + random() * 0.06), k: options.glare }
+    : undefined;
+  const shadowAngle = options.shadow ? random() * Math.PI * 2 : 0;
+  const shadowAt = options.shadow ? (random() - 0.2) * 0.5 * Math.hypot(W, H) : 0;
+  const shadowSoft = options.shadow ? W * (0.03 + random() * 0.05) : 1;
+  const surfaceRgb: [number, number, number] = [0, 0, 0];
   const reach = Math.hypot(W, H);
   const out = Buffer.alloc(W * H * 3);
   for (let y = 0; y < H; y++) {
@@ -253,10 +290,16 @@ export async function photograph(document: Buffer, options: PhotoOptions): Promi
       const wz = h[6]! * x + h[7]! * y + h[8]!;
       const u = (h[0]! * x + h[1]! * y + h[2]!) / wz;
       const v = (h[3]! * x + h[4]! * y + h[5]!) / wz;
-      const shade = 1 - options.shading * Math.min(1, Math.hypot(x - light.x, y - light.y) / reach);
+      let shade = exposure * (1 - options.shading * Math.min(1, Math.hypot(x - light.x, y - light.y) / reach));
+      if (options.shadow) {
+        const d = (x - W / 2) * Math.cos(shadowAngle) + (y - H / 2) * Math.sin(shadowAngle) - shadowAt;
+        shade *= 1 - options.shadow / (1 + Math.exp(-d / shadowSoft));
+      }
+      const shine = glare ? glare.k * Math.exp(-((x - glare.x) ** 2 + (y - glare.y) ** 2) / (glare.r * glare.r)) : 0;
+      if (desktop) desktop(x, y, surfaceRgb);
       const n = options.noise * gauss();
       const o = (y * W + x) * 3;
-      const inside = u >= 0 && v >= 0 && u < sw - 1 && v < sh - 1;
+      const inside = document !== null && u >= 0 && v >= 0 && u < sw - 1 && v < sh - 1;
       for (let c = 0; c < 3; c++) {
         let value: number;
         if (inside) {
@@ -270,9 +313,10 @@ export async function photograph(document: Buffer, options: PhotoOptions): Promi
           const i11 = i10 + 3;
           value = (src[i00]! * (1 - fx) + src[i01]! * fx) * (1 - fy) + (src[i10]! * (1 - fx) + src[i11]! * fx) * fy;
         } else {
-          value = desk[c]! + ((x * 7 + y * 13) % 23) - 11;
+          value = desktop ? surfaceRgb[c]! : desk[c]! + ((x * 7 + y * 13) % 23) - 11;
         }
-        out[o + c] = Math.max(0, Math.min(255, value * shade + n));
+        const lit = value * shade;
+        out[o + c] = Math.max(0, Math.min(255, lit + (255 - lit) * shine + n));
       }
     }
   }

@@ -42,6 +42,23 @@ const SURNAMES = [
   'LE ROUX', 'MÜLLER', 'DLAMINI', 'NAIDOO', 'MOKOENA', 'VAN WYK', 'PRETORIUS', 'MAHLANGU', 'GÖTZE', 'JANSE VAN RENSBURG',
   'NKOSI', 'PILLAY', "N'DIAYE", 'SITHOLE', 'KHOZA-MABENA', 'FERREIRA', 'COETZÉE', 'MTHEMBU', 'ABRAHAMS', 'ZUMA',
 ];
+// Other people for the held-out split: names the reader is never tuned on.
+const HELD_OUT_FEMALE = ['THANDEKA', 'NOMSA', 'PRECIOUS', 'KATLEGO', 'YOLANDI', 'BUHLE', 'MPHO', 'CARMEN', 'LINDIWE', 'ILSE', 'NTOMBI', 'ESTÉE'];
+const HELD_OUT_MALE = ['LWAZI', 'RUAN', 'SIBUSISO', 'NEO', 'DANIËL', 'VUSI', 'HENDRIK', 'XOLANI', 'KABELO', 'LUCAS', 'MUSA', 'JACO'];
+const HELD_OUT_SURNAMES = [
+  'MABASO', 'STEYN', 'RADEBE', 'GOVENDER', 'KRUGER', 'SEBOLA', 'VENTER', 'MOTAUNG', 'DE KLERK', 'ZWANE', 'OOSTHUIZEN',
+  'HLONGWANE', 'MAHARAJ', 'BRINK', 'NGCOBO', 'LOUW-SMIT', "D'OLIVEIRA", 'MASILELA', 'VAN ZYL', 'CHETTY',
+];
+
+/** Name lists a set of people is drawn from. */
+export interface NameLists {
+  female: readonly string[];
+  male: readonly string[];
+  surnames: readonly string[];
+}
+export const TUNING_NAMES: NameLists = { female: FEMALE, male: MALE, surnames: SURNAMES };
+export const HELD_OUT_NAMES: NameLists = { female: HELD_OUT_FEMALE, male: HELD_OUT_MALE, surnames: HELD_OUT_SURNAMES };
+
 const RESIDENT_NATIONS = [
   { code: 'ZWE', country: 'ZIMBABWE' },
   { code: 'MOZ', country: 'MOZAMBIQUE' },
@@ -62,13 +79,13 @@ export function makeIdNumber(dateOfBirth: string, sequence: number, citizen: boo
 }
 
 /** `count` people, about one in four a permanent resident, born 1940 to 2007. */
-export function makePeople(count: number, seed: number): Person[] {
+export function makePeople(count: number, seed: number, lists: NameLists = TUNING_NAMES): Person[] {
   const random = seededRandom(seed);
   const people: Person[] = [];
   for (let i = 0; i < count; i++) {
     const sex = random() < 0.5 ? 'F' : 'M';
     const citizen = i % 4 !== 3;
-    const names = sex === 'F' ? FEMALE : MALE;
+    const names = sex === 'F' ? lists.female : lists.male;
     const first = pick(random, names);
     let second = pick(random, names);
     while (second === first) second = pick(random, names);
@@ -80,7 +97,7 @@ export function makePeople(count: number, seed: number): Person[] {
     const sequence = (sex === 'F' ? 0 : 5000) + Math.floor(random() * 5000);
     const nation = citizen ? { code: 'RSA', country: 'SOUTH AFRICA' } : pick(random, RESIDENT_NATIONS);
     people.push({
-      surname: pick(random, SURNAMES),
+      surname: pick(random, lists.surnames),
       forenames,
       idNumber: makeIdNumber(dateOfBirth, sequence, citizen),
       dateOfBirth,

@@ -1,8 +1,22 @@
+import { HELD_OUT_SURFACES, TUNING_SURFACES, type Surface } from './backgrounds.ts';
 import { photograph, renderCard, type Layout, type PhotoOptions } from './cards.ts';
-import { makePeople, seededRandom, type Person } from './people.ts';
+import { HELD_OUT_NAMES, makePeople, pick, seededRandom, TUNING_NAMES, type Person } from './people.ts';
 
-export type Variant = 'clean' | 'tilted' | 'dim' | 'skewed';
-export const VARIANTS: readonly Variant[] = ['clean', 'tilted', 'dim', 'skewed'];
+export type Variant = 'clean' | 'mild' | 'harsh';
+export const VARIANTS: readonly Variant[] = ['clean', 'mild', 'harsh'];
+
+/**
+ * The tuning split is what the reader may be tuned on; the held-out split (other people,
+ * other desks, other seeds) is only ever read to report figures.
+ */
+export type Split = 'tuning' | 'held-out';
+export const SPLITS: readonly Split[] = ['tuning', 'held-out'];
+
+const SPLIT_SEED: Record<Split, number> = { tuning: 2026, 'held-out': 917_331 };
+const SPLIT_SURFACES: Record<Split, readonly Surface[]> = { tuning: TUNING_SURFACES, 'held-out': HELD_OUT_SURFACES };
+
+/** Photo widths (4:3) from a small phone's to a 12 MP camera's. */
+const WIDTHS = [960, 1280, 1600, 2048, 3000, 4000];
 
 /** One image of the evaluation set and the fields a perfect reader gives for it. */
 export interface EvalItem {
@@ -11,6 +25,7 @@ export interface EvalItem {
   person: Person;
   layout: Layout;
   variant: Variant;
+  split: Split;
   /** The image: a PNG for the clean render, a JPEG for the photos. */
   render: () => Promise<Buffer>;
 }
@@ -18,37 +33,75 @@ export interface EvalItem {
 const between = (random: () => number, lo: number, hi: number) => lo + random() * (hi - lo);
 const sign = (random: () => number) => (random() < 0.5 ? -1 : 1);
 
-/** The photo settings of a variant: each draws its own values from the seed. */
-function photoOptions(variant: Exclude<Variant, 'clean'>, seed: number): PhotoOptions {
+/**
+ * The photo settings of a variant, drawn from the seed. Mild: a slight turn, noise and
+ * shading. Harsh: up to 15° and more perspective, focus blur, glare, a shadow, low light, heavy
+ * JPEG. Blur is given for a 1600-pixel photo and scaled with the width.
+ */
+export function photoOptions(variant: Exclude<Variant, 'clean'>, seed: number, surfaces: readonly Surface[]): PhotoOptions {
   const random = seededRandom(seed);
-  switch (variant) {
-    case 'tilted':
-      return { seed, rotation: sign(random) * between(random, 3, 8), perspective: 0.02, blur: 0.6, noise: 5, shading: 0.25, quality: Math.round(between(random, 60, 70)) };
-    case 'dim':
-      return { seed, rotation: between(random, -3, 3), perspective: 0.04, blur: 1.0, noise: 9, shading: 0.55, quality: Math.round(between(random, 45, 55)) };
-    case 'skewed':
-      return { seed, rotation: sign(random) * between(random, 8, 14), perspective: 0.05, blur: 0.8, noise: 7, shading: 0.35, quality: Math.round(between(random, 50, 60)) };
+  const width = pick(random, WIDTHS);
+  const scaled = (sigma: number) => (sigma * width) / 1600;
+  const surface = pick(random, surfaces);
+  if (variant === 'mild') {
+    return {
+      seed, width, surface,
+      rotation: sign(random) * between(random, 0.5, 6),
+      perspective: between(random, 0.005, 0.025),
+      fill: between(random, 0.5, 0.9),
+      blur: scaled(between(random, 0, 0.8)),
+      noise: between(random, 2, 6),
+      shading: between(random, 0.05, 0.3),
+      quality: Math.round(between(random, 70, 90)),
+    };
   }
+  return {
+    seed, width, surface,
+    rotation: sign(random) * between(random, 4, 15),
+    perspective: between(random, 0.02, 0.05),
+    fill: between(random, 0.4, 0.95),
+    blur: scaled(between(random, 0.6, 1.6)),
+    noise: between(random, 5, 12),
+    shading: between(random, 0.2, 0.5),
+    glare: random() < 0.6 ? between(random, 0.4, 0.85) : 0,
+    shadow: random() < 0.5 ? between(random, 0.2, 0.5) : 0,
+    exposure: random() < 0.5 ? between(random, 0.5, 0.85) : 1,
+    quality: Math.round(between(random, 40, 70)),
+  };
 }
 
 /**
- * The evaluation set: `documents` people, the layouts taking turns, each document as a clean
- * render and three phone photos. The same seed always gives the same images.
+ * One split of the evaluation set: `documents` people, the layouts taking turns, each document
+ * as a clean render, a mild photo and a harsh one. The same arguments always give the same images.
  */
-export function evaluationSet(documents = 40, seed = 2026): EvalItem[] {
-  const people = makePeople(documents, seed);
+export function evaluationSet(split: Split, documents = 16): EvalItem[] {
+  const seed = SPLIT_SEED[split];
+  const people = makePeople(documents, seed, split === 'tuning' ? TUNING_NAMES : HELD_OUT_NAMES);
   return people.flatMap((person, i) => {
     const layout: Layout = i % 2 === 0 ? 'smart-card' : 'id-book';
-    const base = `${String(i + 1).padStart(2, '0')}-${layout}`;
+    const base = `${split}-${String(i + 1).padStart(2, '0')}-${layout}`;
     const card = () => renderCard(person, layout);
     return VARIANTS.map((variant, v) => ({
       file: `${base}-${variant}.${variant === 'clean' ? 'png' : 'jpg'}`,
       person,
       layout,
       variant,
-      render: variant === 'clean' ? card : async () => photograph(await card(), photoOptions(variant, seed * 1000 + i * 10 + v)),
+      split,
+      render:
+        variant === 'clean'
+          ? card
+          : async () => photograph(await card(), photoOptions(variant, seed * 1000 + i * 10 + v, SPLIT_SURFACES[split])),
     }));
   });
+}
+
+/** Photos of a split's desks with no document on them: the reader must answer "retake". */
+export function emptyDesks(split: Split, count = 4): { file: string; render: () => Promise<Buffer> }[] {
+  const seed = SPLIT_SEED[split] + 555;
+  return Array.from({ length: count }, (_, i) => ({
+    file: `${split}-empty-${i + 1}.jpg`,
+    render: () => photograph(null, photoOptions(i % 2 === 0 ? 'mild' : 'harsh', seed * 1000 + i, SPLIT_SURFACES[split])),
+  }));
 }
 
 /** What the reader should answer for a person. */

@@ -165,6 +165,93 @@ function valueBox(label: OcrLine, place: 'below' | 'right', widthInHeights: numb
     : { left: label.left, top: label.top - 0.6 * h, width: widthInHeights * h, height: 2.2 * h };
 }
 
+/**
+ * Where the names stand in each layout's column of values: rows counted from rows that read
+ * well however faint the labels are. A card prints surname, names, sex and nationality, the
+ * ID number, then the birth date; a book surname, forenames, country of birth, birth date,
+ * then the date issued. The rows are evenly spaced, so a row missed by the first reading is
+ * still known by its place.
+ */
+const NAME_ROWS: Record<'smart-card' | 'id-book', { surname: number; forenames: number; idNumber?: number; birth: number; issued?: number }> = {
+  'smart-card': { surname: 0, forenames: 1, idNumber: 3, birth: 4 },
+  'id-book': { surname: 0, forenames: 1, birth: 3, issued: 4 },
+};
+
+interface Column {
+  /** Where the column's first row (the surname) stands on the page: its baseline. */
+  bottom: number;
+  left: number;
+  /** Distance from one row of values to the next. */
+  step: number;
+  lines: OcrLine[];
+}
+
+const isIsoDate = (text: string) => /(?:19|20)\d{2}\s*[-./]\s*\d{1,2}\s*[-./]\s*\d{1,2}/.test(text);
+
+/**
+ * Row spacing as a share of an anchor row's width: the ID number on a card, a printed date on
+ * a card or in a book. Baselines and widths are what OCR boxes get right; their tops take in
+ * specks of a faint label above.
+ */
+const STEP_PER_WIDTH = { idNumber: 0.3, cardDate: 0.4, bookDate: 0.48 } as const;
+
+/** The layout's column of values, placed by the first row of known kind that was read. */
+function anchorColumn(lines: readonly OcrLine[], layout: 'smart-card' | 'id-book', id: IdNumberFacts | undefined, today: number): Column | undefined {
+  const rows = NAME_ROWS[layout];
+  const anchors: { line: OcrLine; row: number; kind: keyof typeof STEP_PER_WIDTH }[] = [];
+  for (const line of lines) {
+    const date = parsePrintedDate(line.text);
+    if (rows.idNumber !== undefined && id && findIdNumbers([line.text], today).some((m) => m.idNumber === id.idNumber)) {
+      anchors.push({ line, row: rows.idNumber, kind: 'idNumber' });
+    } else if (date && layout === 'smart-card' && !isIsoDate(line.text) && (!id || date === id.dateOfBirth)) {
+      anchors.push({ line, row: rows.birth, kind: 'cardDate' });
+    } else if (date && layout === 'id-book' && isIsoDate(line.text)) {
+      const birth = id ? date === id.dateOfBirth : !anchors.some((a) => a.row === rows.birth);
+      if (birth) anchors.push({ line, row: rows.birth, kind: 'bookDate' });
+      else if (rows.issued !== undefined && id) anchors.push({ line, row: rows.issued, kind: 'bookDate' });
+    }
+  }
+  const anchor = anchors[0];
+  if (!anchor) return undefined;
+  const expected = STEP_PER_WIDTH[anchor.kind] * (anchor.line.right - anchor.line.left);
+  const column = lines.filter((l) => Math.abs(l.left - anchor.line.left) < 0.5 * expected);
+  // The spacing that puts the most baselines of the column on the rows' grid.
+  let step = expected;
+  let best = -1;
+  for (const other of column) {
+    const gap = Math.abs(other.bottom - anchor.line.bottom);
+    for (let k = 1; k <= 4; k++) {
+      const candidate = gap / k;
+      if (candidate < 0.7 * expected || candidate > 1.4 * expected) continue;
+      const score = column.filter((l) => {
+        const rows = (l.bottom - anchor.line.bottom) / candidate;
+        return Math.abs(rows - Math.round(rows)) < 0.12;
+      }).length;
+      if (score > best) {
+        best = score;
+        step = candidate;
+      }
+    }
+  }
+  return { bottom: anchor.line.bottom - anchor.row * step, left: anchor.line.left, step, lines: column };
+}
+
+/** The names read by their place in the column of values, and where to look for those not read. */
+function namesByPlace(lines: readonly OcrLine[], layout: 'smart-card' | 'id-book', id: IdNumberFacts | undefined, today: number) {
+  const column = anchorColumn(lines, layout, id, today);
+  if (!column) return undefined;
+  const { step } = column;
+  const taken = new Set<OcrLine>();
+  const at = (row: number) => {
+    const bottom = column.bottom + row * step;
+    const line = column.lines.find((l) => !taken.has(l) && Math.abs(l.bottom - bottom) < 0.2 * step && isName(l.text) && !isLabelLine(l.text));
+    if (line) taken.add(line);
+    const box: Box = { left: column.left - 0.15 * step, top: bottom - 0.45 * step, width: 9 * step, height: 0.6 * step };
+    return { name: line ? tidyPrintedName(line.text) : '', box };
+  };
+  return { surname: at(NAME_ROWS[layout].surname), forenames: at(NAME_ROWS[layout].forenames) };
+}
+
 const LABELS = {
   'smart-card': {
     surname: ['Surname'],
@@ -208,6 +295,21 @@ export function readIdParts(lines: readonly OcrLine[], today: number): IdDocumen
   };
   aim('surname', parts.surname !== '', 'below', 40);
   aim('forenames', parts.forenames !== '', 'below', 40);
+  if (!parts.surname || !parts.forenames) {
+    // Labels too faint or small to read (a photo, not a scan): the names by their place.
+    const layouts = layout ? [layout] : (['smart-card', 'id-book'] as const);
+    for (const guess of layouts) {
+      const byPlace = namesByPlace(lines, guess, id, today);
+      if (!byPlace) continue;
+      for (const field of ['surname', 'forenames'] as const) {
+        if (parts[field]) continue;
+        const other = field === 'surname' ? parts.forenames : parts.surname;
+        if (byPlace[field].name && byPlace[field].name !== other) parts[field] = byPlace[field].name;
+        else parts.missing[field] ??= byPlace[field].box;
+      }
+      break;
+    }
+  }
   aim('idNumber', id !== undefined, layout === 'id-book' ? 'right' : 'below', 28);
   // A citizen's nationality follows from the number.
   aim('nationality', parts.printedNationality !== '' || id?.citizen === true, 'below', 12);

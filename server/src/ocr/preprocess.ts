@@ -1,4 +1,5 @@
 import sharp, { type Sharp } from 'sharp';
+import { MAX_PHOTO_PIXELS } from './admission.ts';
 import { rawPixels } from './bytes.ts';
 
 // libvips keeps recent results in an operation cache; identity photos must not outlive their
@@ -8,8 +9,8 @@ sharp.cache(false);
 /** Why an upload cannot be read as a photo, in words the guard can act on. */
 export class UnreadableImageError extends Error {}
 
-/** Phones take 12–50 MP photos; far beyond that is no photo but a decompression bomb. */
-export const MAX_INPUT_PIXELS = 120_000_000;
+/** Phones take 12–50 MP photos; beyond that is no photo but a decompression bomb (the photo routes refuse it from the header first). */
+export const MAX_INPUT_PIXELS = MAX_PHOTO_PIXELS;
 
 export type ImageFormat = 'jpeg' | 'png';
 
@@ -108,7 +109,7 @@ export async function estimateSkew(image: Grey): Promise<number> {
  * dark desk all become paper white, and only fine detail such as print keeps its darkness.
  * The engine's single global threshold then separates ink from paper everywhere.
  */
-async function flattenLight(image: Grey): Promise<Grey> {
+export async function flattenLight(image: Grey): Promise<Grey> {
   const raw = { width: image.width, height: image.height, channels: 1 as const };
   const sigma = Math.max(8, image.width / 64);
   const shadeInverted = await greyBytes(greyImage(image).blur(sigma).negate());
@@ -121,37 +122,77 @@ export interface PrepareOptions {
   workWidth: number;
 }
 
+/** The photo's pipeline with its EXIF turn applied, or why it cannot be one. */
+async function openPhoto(bytes: Buffer): Promise<() => Sharp> {
+  if (!sniffFormat(bytes)) throw new UnreadableImageError('This is not a JPEG or PNG photo — take the photo again with the camera');
+  const meta = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS })
+    .metadata()
+    .catch((err: unknown) => {
+      throw decodeRefusal(err);
+    });
+  if (!meta.width || !meta.height) throw new UnreadableImageError('The photo could not be read — take it again');
+  if (Math.min(meta.width, meta.height) < 120) {
+    throw new UnreadableImageError('The photo is too small to read — take it again closer to the document');
+  }
+  return () => sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' }).rotate().flatten({ background: '#ffffff' });
+}
+
+function decodeRefusal(err: unknown): UnreadableImageError {
+  if (err instanceof UnreadableImageError) return err;
+  if (err instanceof Error && /pixel limit/i.test(err.message)) {
+    return new UnreadableImageError('The photo is too large to read — take it again at a lower resolution');
+  }
+  return new UnreadableImageError('The photo could not be read — take it again');
+}
+
 /**
  * Decodes a phone photo into grey pixels, upright by its EXIF turn, its longer side scaled to
  * the working width, with the light flattened.
  */
 export async function decodePhoto(bytes: Buffer, options: PrepareOptions): Promise<Grey> {
-  if (!sniffFormat(bytes)) throw new UnreadableImageError('This is not a JPEG or PNG photo — take the photo again with the camera');
+  const open = await openPhoto(bytes);
   let grey: Grey;
   try {
-    const meta = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
-    if (!meta.width || !meta.height) throw new UnreadableImageError('The photo could not be read — take it again');
-    if (Math.min(meta.width, meta.height) < 120) {
-      throw new UnreadableImageError('The photo is too small to read — take it again closer to the document');
-    }
-    grey = await greyBytes(
-      sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
-        .rotate()
-        .flatten({ background: '#ffffff' })
-        .greyscale()
-        .resize({ width: options.workWidth, height: options.workWidth, fit: 'inside' }),
-    );
+    grey = await greyBytes(open().greyscale().resize({ width: options.workWidth, height: options.workWidth, fit: 'inside' }));
   } catch (err) {
-    if (err instanceof UnreadableImageError) throw err;
-    if (err instanceof Error && /pixel limit/i.test(err.message)) {
-      throw new UnreadableImageError('The photo is too large to read — take it again at a lower resolution');
-    }
-    throw new UnreadableImageError('The photo could not be read — take it again');
+    throw decodeRefusal(err);
   }
   return flattenLight(grey);
 }
 
+/** A photo decoded for finding the document in it: grey at up to `longSide`, and a small colour copy. */
+export interface DecodedPhoto {
+  grey: Grey;
+  small: { data: Buffer; width: number; height: number; channels: 3 };
+}
+
+/** Decodes a phone photo, upright by its EXIF turn: grey, its longer side at most `longSide`, and a small colour copy. */
+export async function decodeForLocating(bytes: Buffer, longSide: number, smallSide: number): Promise<DecodedPhoto> {
+  const open = await openPhoto(bytes);
+  try {
+    const { data, info } = await rawPixels(
+      open().removeAlpha().resize({ width: longSide, height: longSide, fit: 'inside', withoutEnlargement: true }),
+    );
+    const raw = { width: info.width, height: info.height, channels: info.channels };
+    const grey = await greyBytes(sharp(data, { raw }).greyscale());
+    const small = await rawPixels(sharp(data, { raw }).resize({ width: smallSide, height: smallSide, fit: 'inside' }));
+    return { grey, small: { data: small.data, width: small.info.width, height: small.info.height, channels: 3 } };
+  } catch (err) {
+    throw decodeRefusal(err);
+  }
+}
+
 export type QuarterTurn = 0 | 90 | 180 | 270;
+
+/** The image with its longer side scaled to `size`. */
+export async function scaleTo(image: Grey, size: number): Promise<Grey> {
+  return greyBytes(greyImage(image).resize({ width: size, height: size, fit: 'inside' }));
+}
+
+/** The image turned by a quarter turn. */
+export async function turnImage(image: Grey, turn: QuarterTurn): Promise<Grey> {
+  return turn === 0 ? image : greyBytes(greyImage(image).rotate(turn));
+}
 
 /** The decoded photo turned by a quarter turn (a photo taken sideways) and its text levelled. */
 export async function levelImage(flat: Grey, turn: QuarterTurn = 0): Promise<PreparedImage> {

@@ -2,7 +2,22 @@ import { idFields, readIdParts, withLooks, type IdDocumentFields, type LookField
 import { parseLicenceDisc, type LicenceDiscFields } from './licenceDisc.ts';
 import { readingLines, type OcrLine } from './lines.ts';
 import { OcrTimeoutError, type OcrPool } from './pool.ts';
-import { cropForLook, decodePhoto, levelImage, toPgm, type Grey, type PreparedImage, type QuarterTurn } from './preprocess.ts';
+import { LOCATE_SIZE } from './locate.ts';
+import { locator } from './locator.ts';
+import {
+  cropForLook,
+  decodeForLocating,
+  decodePhoto,
+  flattenLight,
+  levelImage,
+  scaleTo,
+  turnImage,
+  toPgm,
+  UnreadableImageError,
+  type Grey,
+  type PreparedImage,
+  type QuarterTurn,
+} from './preprocess.ts';
 
 export interface ReadOptions {
   /** The clock, ms since the epoch: decides the century of a birth date. */
@@ -61,29 +76,96 @@ async function readTurning<T>(
 }
 
 /**
- * Reads an identity document photo: pre-processed, read in sparse-text mode (turned when taken
- * sideways), then each field whose label was found but whose value was not is looked at
- * again, enlarged, as a single line restricted to the characters that field can hold.
+ * However long the route lets a photo wait, an identity photo is answered within this: a
+ * guard must learn at once that a photo needs retaking.
+ */
+export const ANSWER_WITHIN_MS = 2800;
+/** Photos are decoded at up to this long side; 12 MP and more only cost time beyond it. */
+const DECODE_SIDE = 2400;
+/** Width the found document is straightened to: its labels then stand 15–20 pixels tall. */
+const DOCUMENT_WIDTH = 1600;
+/** Width a photo in which no document was found is read at, as a scan. */
+const SCAN_WIDTH = 1000;
+/** A closer look is only started with this much time left. */
+const LOOK_MS = 300;
+
+type Reading = { parts: ReturnType<typeof readIdParts>; prepared: PreparedImage };
+
+const isDocument = (p: ReturnType<typeof readIdParts>) => p.layout !== undefined || p.id !== undefined;
+
+/**
+ * The straightened document read as it lies and, when that shows none of its labels, the
+ * other way up (laid down upside down, or the phone held the other way). The long side is
+ * already level, so no other turn is needed. A valid ID number counts as upright too: on a
+ * photo the small labels may be too faint to read where the values are not.
+ */
+async function readStraightened(pool: OcrPool, flat: Grey, deadline: number, today: number): Promise<Reading> {
+  let first: Reading | undefined;
+  for (const turn of [0, 180] as const) {
+    if (first && deadline - Date.now() < LOOK_MS) break;
+    const prepared: PreparedImage = { ...(turn === 0 ? flat : await turnImage(flat, turn)), skew: 0 };
+    const parts = readIdParts(await recognisePage(pool, prepared, deadline), today);
+    first ??= { parts, prepared };
+    if (isDocument(parts)) return { parts, prepared };
+  }
+  return first!;
+}
+
+/**
+ * No document was found in the photo at all: a retake, answered at once. (An unreadable photo
+ * is refused the same way; the words tell the guard what to change.)
+ */
+export class NoDocumentError extends UnreadableImageError {
+  constructor() {
+    super('No ID number or name found — no document was found in the photo: retake it with the whole card or ID book in the frame');
+  }
+}
+
+/**
+ * Reads an identity document photo. The document is found in the photo (the region its
+ * edges enclose), cut out and seen straight on at a fixed width, so a card that fills half a
+ * 960-pixel photo reads like a flat render; then read in sparse-text mode, and each field
+ * whose label was found but whose value was not is looked at again, enlarged, as a single line
+ * restricted to the characters that field can hold. A photo in which no document is found is
+ * read once as it is (a scan is all document, with no desk around it) within the time left.
  */
 export async function readIdDocument(pool: OcrPool, photo: Buffer, options: ReadOptions): Promise<IdDocumentFields> {
-  const flat = await decodePhoto(photo, { workWidth: options.workWidth });
-  const { result: parts, prepared } = await readTurning(
-    pool,
-    flat,
-    options.deadline,
-    (lines) => readIdParts(lines, options.today),
-    (p) => p.layout !== undefined || p.id !== undefined,
-  );
+  const deadline = Math.min(options.deadline, Date.now() + ANSWER_WITHIN_MS);
+  // The finder's thread, on the first photo, starts while the photo is decoded.
+  locator.warm();
+  const decoded = await decodeForLocating(photo, DECODE_SIDE, LOCATE_SIZE);
+  const found = await locator.locate(decoded.small, { ...decoded.grey, channels: 1 }, DOCUMENT_WIDTH);
+
+  let reading: Reading;
+  if (found) {
+    const flat = await flattenLight(found.document);
+    reading = await readStraightened(pool, flat, deadline, options.today);
+  } else {
+    // Small: a scan's print is large in it, and a desk's grain read at full size takes seconds.
+    const flat = await flattenLight(await scaleTo(decoded.grey, SCAN_WIDTH));
+    try {
+      const prepared = await levelImage(flat, 0);
+      reading = { parts: readIdParts(await recognisePage(pool, prepared, deadline), options.today), prepared };
+    } catch (error) {
+      // No document found, and too much pattern to read within the answer's time: a desk.
+      // (When the route's own, shorter, limit ran out, the answer says so.)
+      if (error instanceof OcrTimeoutError && deadline < options.deadline) throw new NoDocumentError();
+      throw error;
+    }
+    if (!isDocument(reading.parts)) throw new NoDocumentError();
+  }
+  const { parts, prepared } = reading;
 
   const looks: LookResults = {};
   for (const [field, box] of Object.entries(parts.missing) as [LookField, NonNullable<(typeof parts.missing)[LookField]>][]) {
+    if (deadline - Date.now() < LOOK_MS) break;
     const crop = await cropForLook(prepared, box);
     if (!crop) continue;
     const words = await pool.recognize({
       image: crop,
       psm: SINGLE_LINE,
       params: { tessedit_char_whitelist: LOOK_CHARACTERS[field] },
-      deadline: options.deadline,
+      deadline,
     });
     looks[field] = readingLines(words).map((line) => line.text).join(' ');
   }

@@ -1,0 +1,103 @@
+// Surfaces a document is photographed on, drawn procedurally: each gives the colour of a
+// photo pixel from its position. The evaluation's two splits use different surfaces.
+import { seededRandom } from './people.ts';
+
+export type Surface = 'wood' | 'grey-laminate' | 'dark-cloth' | 'beige-desk' | 'marble' | 'checked-cloth' | 'blue-mat' | 'pale-wood';
+
+/** Surfaces the reader is tuned on, and the ones kept for the held-out split. */
+export const TUNING_SURFACES: readonly Surface[] = ['wood', 'grey-laminate', 'dark-cloth', 'beige-desk'];
+export const HELD_OUT_SURFACES: readonly Surface[] = ['marble', 'checked-cloth', 'blue-mat', 'pale-wood'];
+
+type Rgb = [number, number, number];
+export type SurfaceColour = (x: number, y: number, out: Rgb) => void;
+
+/** A cheap hash of a pixel position: fine grain that does not repeat visibly. */
+function grain(x: number, y: number, seed: number): number {
+  let h = Math.imul(x, 374761393) + Math.imul(y, 668265263) + Math.imul(seed, 2147483647);
+  h = Math.imul(h ^ (h >>> 13), 1274126177);
+  return ((h ^ (h >>> 16)) & 0xff) / 255 - 0.5;
+}
+
+/**
+ * The surface's colour function for a photo `width` pixels wide. Sizes scale with the photo,
+ * so a 4000-pixel photo shows the same desk as a 960-pixel one.
+ */
+export function surface(kind: Surface, seed: number, width: number): SurfaceColour {
+  const random = seededRandom(seed);
+  const s = width / 1600;
+  const jitter = (base: Rgb, spread: number): Rgb => base.map((c) => c + (random() - 0.5) * spread) as Rgb;
+  switch (kind) {
+    case 'wood': {
+      const base = jitter([150, 100, 60], 50);
+      const period = (28 + random() * 30) * s;
+      const wave = (120 + random() * 200) * s;
+      const slope = (random() - 0.5) * 0.3;
+      return (x, y, out) => {
+        const ring = Math.sin((y + slope * x + 12 * s * Math.sin(x / wave)) / period * Math.PI * 2);
+        const f = 1 + 0.12 * ring + 0.06 * grain(x, y, seed);
+        out[0] = base[0] * f; out[1] = base[1] * f; out[2] = base[2] * f;
+      };
+    }
+    case 'pale-wood': {
+      const base = jitter([205, 175, 135], 30);
+      const period = (18 + random() * 20) * s;
+      return (x, y, out) => {
+        const ring = Math.sin((x + 9 * s * Math.sin(y / (90 * s))) / period * Math.PI * 2);
+        const f = 1 + 0.07 * ring + 0.05 * grain(x, y, seed);
+        out[0] = base[0] * f; out[1] = base[1] * f; out[2] = base[2] * f;
+      };
+    }
+    case 'grey-laminate': {
+      const base = jitter([128, 128, 124], 60);
+      return (x, y, out) => {
+        const f = 1 + 0.1 * grain(x >> 1, y >> 1, seed) + 0.04 * Math.sin(x / (300 * s));
+        out[0] = base[0] * f; out[1] = base[1] * f; out[2] = base[2] * f;
+      };
+    }
+    case 'dark-cloth': {
+      const base = jitter([45, 45, 60], 30);
+      const weave = Math.max(2, Math.round(3 * s));
+      return (x, y, out) => {
+        const f = 1 + 0.25 * (((Math.floor(x / weave) + Math.floor(y / weave)) & 1) - 0.5) + 0.15 * grain(x, y, seed);
+        out[0] = base[0] * f; out[1] = base[1] * f; out[2] = base[2] * f;
+      };
+    }
+    case 'beige-desk': {
+      const base = jitter([196, 186, 160], 30);
+      return (x, y, out) => {
+        const f = 1 + 0.05 * grain(x, y, seed);
+        out[0] = base[0] * f; out[1] = base[1] * f; out[2] = base[2] * f;
+      };
+    }
+    case 'marble': {
+      const base = jitter([215, 212, 205], 20);
+      const a = 0.004 / s + random() * 0.004 / s;
+      return (x, y, out) => {
+        const vein = Math.abs(Math.sin(a * (x + 2 * y) + 3 * Math.sin(a * 1.7 * (x - y)) + 1.5 * Math.sin(a * 5 * y)));
+        const f = 1 - 0.35 * Math.pow(1 - vein, 12) + 0.04 * grain(x, y, seed);
+        out[0] = base[0] * f; out[1] = base[1] * f; out[2] = base[2] * f;
+      };
+    }
+    case 'checked-cloth': {
+      const a = jitter([170, 40, 40], 60);
+      const b: Rgb = [225, 220, 210];
+      const cell = (40 + random() * 50) * s;
+      return (x, y, out) => {
+        const cx = Math.floor(x / cell) & 1;
+        const cy = Math.floor(y / cell) & 1;
+        const m = (cx + cy) / 2;
+        const f = 1 + 0.1 * grain(x, y, seed);
+        out[0] = (a[0] * m + b[0] * (1 - m)) * f; out[1] = (a[1] * m + b[1] * (1 - m)) * f; out[2] = (a[2] * m + b[2] * (1 - m)) * f;
+      };
+    }
+    case 'blue-mat': {
+      const base = jitter([40, 80, 130], 40);
+      const grid = (60 + random() * 40) * s;
+      return (x, y, out) => {
+        const line = x % grid < 2 * s || y % grid < 2 * s ? 1.5 : 1;
+        const f = line * (1 + 0.06 * grain(x, y, seed));
+        out[0] = base[0] * f; out[1] = base[1] * f; out[2] = base[2] * f;
+      };
+    }
+  }
+}

@@ -1,0 +1,243 @@
+import { createRequire } from 'node:module';
+import type { CV, Mat } from '@techstark/opencv-js';
+
+// Finds an identity document in a photo and straightens it. OpenCV's WebAssembly build comes
+// from node_modules and is loaded once per process, on the first photo (a quarter of a second);
+// nothing is fetched.
+
+const require = createRequire(import.meta.url);
+let loading: Promise<{ cv: CV }> | undefined;
+
+/** OpenCV, once it is ready. The module is a thenable, so it is handed over wrapped. */
+export function openCv(): Promise<{ cv: CV }> {
+  loading ??= new Promise((resolve, reject) => {
+    // Its loader hooks the process's uncaught-error events (to abort itself); the server has
+    // its own handling, so those hooks are taken off again.
+    const events = ['uncaughtException', 'unhandledRejection'] as const;
+    type Listener = (...args: unknown[]) => void;
+    const listeners = (event: (typeof events)[number]) => process.listeners(event as 'uncaughtException') as Listener[];
+    const before = events.map((event) => new Set(listeners(event)));
+    const unhook = () =>
+      events.forEach((event, i) => {
+        for (const listener of listeners(event)) if (!before[i]!.has(listener)) process.off(event, listener);
+      });
+    try {
+      const cv = require('@techstark/opencv-js') as CV & { onRuntimeInitialized?: () => void };
+      unhook();
+      if (typeof cv.Mat === 'function') resolve({ cv });
+      else cv.onRuntimeInitialized = () => resolve({ cv });
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  });
+  return loading;
+}
+
+/** A point of the photo, in pixels. */
+export type Point = [number, number];
+
+/** The document's corners: top left, top right, bottom right, bottom left, its long side level. */
+export type Quad = [Point, Point, Point, Point];
+
+/** Pixels of one or three channels, row by row. */
+export interface Pixels {
+  data: Buffer;
+  width: number;
+  height: number;
+  channels: 1 | 3;
+}
+
+/** Long side of the copy the document is looked for in. */
+export const LOCATE_SIZE = 640;
+
+/** A document covers at least this share of the photo (40 % of its width, say). */
+const MIN_AREA = 0.05;
+/** Long over short side of a card (1.59) or an open ID book page (1.41), with room for perspective. */
+const MIN_ASPECT = 1.15;
+const MAX_ASPECT = 2.0;
+
+/** OpenCV's named constants, which its types leave untyped. */
+function constants(cv: CV) {
+  const named = cv as unknown as Record<string, number>;
+  const get = (name: string) => {
+    const value = named[name];
+    if (typeof value !== 'number') throw new Error(`OpenCV has no ${name}`);
+    return value;
+  };
+  return {
+    rgbToLab: get('COLOR_RGB2Lab'),
+    grey8: get('CV_8UC1'),
+    rect: get('MORPH_RECT'),
+    ccomp: get('RETR_CCOMP'),
+    chainNone: get('CHAIN_APPROX_NONE'),
+    linear: get('INTER_LINEAR'),
+    replicate: get('BORDER_REPLICATE'),
+  };
+}
+
+interface Deletable {
+  delete(): void;
+}
+
+/** Runs `work`, then frees every OpenCV object it kept: they live outside the JS heap. */
+function withMats<T>(work: (keep: <M extends Deletable>(m: M) => M) => T): T {
+  const mats: Deletable[] = [];
+  try {
+    return work((m) => {
+      mats.push(m);
+      return m;
+    });
+  } finally {
+    for (const m of mats) m.delete();
+  }
+}
+
+/** Corners ordered clockwise from the top left, with the first side the longer one. */
+export function orderCorners(points: readonly Point[]): Quad {
+  const cx = points.reduce((s, p) => s + p[0], 0) / points.length;
+  const cy = points.reduce((s, p) => s + p[1], 0) / points.length;
+  const sorted = [...points].sort((a, b) => Math.atan2(a[1] - cy, a[0] - cx) - Math.atan2(b[1] - cy, b[0] - cx));
+  // Clockwise on screen (y down) from the corner up and to the left of the centre.
+  let start = 0;
+  let best = Infinity;
+  sorted.forEach((p, i) => {
+    const score = p[0] - cx + (p[1] - cy);
+    if (score < best) {
+      best = score;
+      start = i;
+    }
+  });
+  let quad = [0, 1, 2, 3].map((k) => sorted[(start + k) % 4]!) as Quad;
+  const side = (a: Point, b: Point) => Math.hypot(a[0] - b[0], a[1] - b[1]);
+  if (side(quad[0], quad[1]) + side(quad[2], quad[3]) < side(quad[1], quad[2]) + side(quad[3], quad[0])) {
+    // Standing on its short side (the phone held upright): the long side becomes the top.
+    quad = [quad[3], quad[0], quad[1], quad[2]];
+  }
+  return quad;
+}
+
+/** How far the contour runs along the image's edge, as a share of the image's perimeter. */
+function frameContact(contour: Mat, width: number, height: number): number {
+  const data = contour.data32S;
+  let onEdge = 0;
+  const n = data.length / 2;
+  for (let i = 0; i < n; i++) {
+    const x = data[2 * i]!;
+    const y = data[2 * i + 1]!;
+    if (x <= 2 || y <= 2 || x >= width - 3 || y >= height - 3) onEdge++;
+  }
+  // Contour points are about a pixel apart along a straight edge.
+  return onEdge / (2 * (width + height));
+}
+
+/**
+ * The document in a small colour copy of the photo: the largest region, enclosed by edges,
+ * whose outline is a fairly solid rectangle of a document's proportions and that is not the
+ * desk around it (which runs along the photo's edge). Undefined when there is none.
+ */
+export function findDocument(cv: CV, image: Pixels): Quad | undefined {
+  return withMats((keep) => {
+    const { width, height } = image;
+    const k = constants(cv);
+    const src = keep(new cv.Mat(height, width, image.channels === 3 ? cv.CV_8UC3 : cv.CV_8UC1));
+    src.data.set(image.data);
+    const channels = keep(new cv.MatVector());
+    if (image.channels === 3) {
+      // Lab: a green book on a grey desk differs in colour more than in brightness.
+      const lab = keep(new cv.Mat());
+      cv.cvtColor(src, lab, k.rgbToLab);
+      cv.split(lab, channels);
+    } else {
+      channels.push_back(src);
+    }
+    const edges = keep(cv.Mat.zeros(height, width, k.grey8));
+    const smooth = keep(new cv.Mat());
+    const channelEdges = keep(new cv.Mat());
+    for (let c = 0; c < channels.size(); c++) {
+      const channel = channels.get(c);
+      // Blurs away print, fine pattern and desk grain; a document's edge survives.
+      cv.medianBlur(channel, smooth, 5);
+      cv.GaussianBlur(smooth, smooth, new cv.Size(5, 5), 0);
+      const low = c === 0 ? 18 : 8;
+      cv.Canny(smooth, channelEdges, low, low * 3);
+      cv.bitwise_or(edges, channelEdges, edges);
+      channel.delete();
+    }
+    const kernel = keep(cv.getStructuringElement(k.rect, new cv.Size(3, 3)));
+    cv.dilate(edges, edges, kernel);
+
+    // Regions between edges: each one's outline is a contour of the inverted edge map.
+    const open = keep(new cv.Mat());
+    cv.bitwise_not(edges, open);
+    const contours = keep(new cv.MatVector());
+    const hierarchy = keep(new cv.Mat());
+    cv.findContours(open, contours, hierarchy, k.ccomp, k.chainNone);
+
+    const frameArea = width * height;
+    let best: { quad: Quad; area: number } | undefined;
+    for (let i = 0; i < contours.size(); i++) {
+      // Outer outlines only (no parent): holes are print and portrait inside a region.
+      if (hierarchy.data32S[4 * i + 3]! !== -1) continue;
+      const contour = contours.get(i);
+      try {
+        const area = cv.contourArea(contour);
+        if (area < MIN_AREA * frameArea || (best && area <= best.area)) continue;
+        if (frameContact(contour, width, height) > 0.25) continue;
+        const hull = keep(new cv.Mat());
+        cv.convexHull(contour, hull);
+        const hullArea = cv.contourArea(hull);
+        if (area / hullArea < 0.88) continue;
+        const box = cv.minAreaRect(hull);
+        const long = Math.max(box.size.width, box.size.height);
+        const short = Math.min(box.size.width, box.size.height);
+        if (short === 0 || long / short < MIN_ASPECT || long / short > MAX_ASPECT) continue;
+        if (hullArea / (long * short) < 0.85) continue;
+        const approx = keep(new cv.Mat());
+        cv.approxPolyDP(hull, approx, 0.03 * cv.arcLength(hull, true), true);
+        let corners: Point[];
+        if (approx.rows === 4) {
+          corners = [0, 1, 2, 3].map((k) => [approx.data32S[2 * k]!, approx.data32S[2 * k + 1]!] as Point);
+        } else {
+          // Rounded or cut-off corners: the tightest turned rectangle instead.
+          const points = cv.RotatedRect.points(box);
+          corners = points.map((p) => [p.x, p.y] as Point);
+        }
+        best = { quad: orderCorners(corners), area };
+      } finally {
+        contour.delete();
+      }
+    }
+    if (!best) return undefined;
+    // The region lies inside its dilated edge: move each corner out by a pixel and a half.
+    const quad = best.quad;
+    const cx = quad.reduce((s, p) => s + p[0], 0) / 4;
+    const cy = quad.reduce((s, p) => s + p[1], 0) / 4;
+    return quad.map(([x, y]) => {
+      const d = Math.hypot(x - cx, y - cy) || 1;
+      return [x + ((x - cx) / d) * 1.5, y + ((y - cy) / d) * 1.5] as Point;
+    }) as Quad;
+  });
+}
+
+/**
+ * The document cut out of the grey photo and seen straight on: the quad (in the photo's
+ * pixels) mapped onto an upright rectangle `width` pixels wide, its height from the quad's
+ * own proportions.
+ */
+export function straighten(cv: CV, grey: Pixels, quad: Quad, width: number): Pixels {
+  return withMats((keep) => {
+    const k = constants(cv);
+    const side = (a: Point, b: Point) => Math.hypot(a[0] - b[0], a[1] - b[1]);
+    const long = (side(quad[0], quad[1]) + side(quad[3], quad[2])) / 2;
+    const short = (side(quad[1], quad[2]) + side(quad[0], quad[3])) / 2;
+    const height = Math.max(8, Math.round((width * short) / long));
+    const src = keep(new cv.Mat(grey.height, grey.width, cv.CV_8UC1));
+    src.data.set(grey.data);
+    const from = keep(cv.matFromArray(4, 1, cv.CV_32FC2, quad.flat()));
+    const to = keep(cv.matFromArray(4, 1, cv.CV_32FC2, [0, 0, width, 0, width, height, 0, height]));
+    const transform = keep(cv.getPerspectiveTransform(from, to));
+    const out = keep(new cv.Mat());
+    cv.warpPerspective(src, out, transform, new cv.Size(width, height), k.linear, k.replicate, new cv.Scalar());
+    return { data: Buffer.from(out.data), width, height, channels: 1 };
+  });
+}

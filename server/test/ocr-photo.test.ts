@@ -1,0 +1,154 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
+import { photograph, renderCard, type Layout, type PhotoOptions } from '../eval/cards.ts';
+import { makeIdNumber, type Person } from '../eval/people.ts';
+import { encoded, rawPixels } from '../src/ocr/bytes.ts';
+import { parseIdDocument } from '../src/ocr/idDocument.ts';
+import type { OcrLine } from '../src/ocr/lines.ts';
+import { findDocument, openCv, type Point } from '../src/ocr/locate.ts';
+import { OcrPool } from '../src/ocr/pool.ts';
+import { NoDocumentError, readIdDocument } from '../src/ocr/reader.ts';
+
+const TODAY = Date.UTC(2026, 11, 25);
+
+const nkosi: Person = {
+  surname: 'NKOSI', forenames: 'THANDEKA NOMSA', idNumber: makeIdNumber('1990-04-12', 1234, true), dateOfBirth: '1990-04-12',
+  sex: 'F', citizen: true, nationality: 'RSA', countryOfBirth: 'SOUTH AFRICA',
+};
+const vanDerMerwe: Person = {
+  surname: 'VAN DER MERWE', forenames: 'PIETER', idNumber: makeIdNumber('1975-09-30', 6120, true), dateOfBirth: '1975-09-30',
+  sex: 'M', citizen: true, nationality: 'RSA', countryOfBirth: 'SOUTH AFRICA',
+};
+
+/** A small phone photo: the document fills half the width of 960 pixels, turned a little, on wood. */
+const mild = (width = 960): PhotoOptions => ({
+  seed: 21, width, fill: 0.55, rotation: 4, perspective: 0.02, blur: 0.35, noise: 5, shading: 0.2, quality: 75, surface: 'wood',
+});
+
+describe('phone photos of a document on a desk', () => {
+  let pool: OcrPool;
+  before(() => {
+    pool = new OcrPool({ size: 1 });
+  });
+  after(() => pool.close());
+  const read = (photo: Buffer) => readIdDocument(pool, photo, { today: TODAY, deadline: Date.now() + 45_000, workWidth: 1600 });
+
+  const photos: { name: string; person: Person; layout: Layout; options: PhotoOptions }[] = [
+    { name: 'a mild photo of a smart card: "Surname NKOSI", "Names THANDEKA NOMSA"', person: nkosi, layout: 'smart-card', options: mild() },
+    {
+      name: 'an ID book turned by 12° and in perspective, dim, with a glare spot, on a checked cloth',
+      person: vanDerMerwe,
+      layout: 'id-book',
+      options: { seed: 4, width: 1600, fill: 0.7, rotation: -12, perspective: 0.04, blur: 1, noise: 8, shading: 0.3, glare: 0.5, exposure: 0.7, quality: 55, surface: 'checked-cloth' },
+    },
+  ];
+  for (const p of photos) {
+    test(p.name, async () => {
+      const fields = await read(await photograph(await renderCard(p.person, p.layout), p.options));
+      assert.equal(fields.name, `${p.person.forenames} ${p.person.surname}`);
+      assert.equal(fields.idNumber, p.person.idNumber);
+      assert.equal(fields.dateOfBirth, p.person.dateOfBirth);
+    });
+  }
+
+  test('a photo of the desk with no document on it is answered as no document, a retake', async () => {
+    const desk = await photograph(null, { ...mild(1280), surface: 'grey-laminate' });
+    await assert.rejects(read(desk), (error: unknown) => error instanceof NoDocumentError && /no document was found/.test(error.message));
+  });
+
+  test('a flat scan, all document and no desk around it, is still read', async () => {
+    const fields = await read(await renderCard(nkosi, 'smart-card'));
+    assert.equal(fields.name, 'THANDEKA NOMSA NKOSI');
+    assert.equal(fields.idNumber, nkosi.idNumber);
+  });
+});
+
+describe('finding the document in a photo', () => {
+  /** A pale card 480×302 with its centre at (400, 300) turned by `degrees`, on a dark desk: its corners too. */
+  async function cardOnDesk(degrees: number): Promise<{ image: { data: Buffer; width: number; height: number; channels: 3 }; corners: Point[] }> {
+    const r = (degrees * Math.PI) / 180;
+    const corners = [[-240, -151], [240, -151], [240, 151], [-240, 151]].map(([x, y]) => [
+      400 + x! * Math.cos(r) - y! * Math.sin(r),
+      300 + x! * Math.sin(r) + y! * Math.cos(r),
+    ] as Point);
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600">
+      <rect width="800" height="600" fill="#5a4632"/>
+      <polygon points="${corners.map((c) => c.join(',')).join(' ')}" fill="#efeadb"/>
+      <text x="300" y="300" font-size="28" fill="#222" transform="rotate(${degrees} 400 300)">SURNAME NKOSI</text>
+    </svg>`;
+    const { data, info } = await rawPixels(sharp(Buffer.from(svg)).removeAlpha().resize({ width: 640 }));
+    const k = info.width / 800;
+    return { image: { data, width: info.width, height: info.height, channels: 3 }, corners: corners.map(([x, y]) => [x * k, y * k]) };
+  }
+
+  const side = (a: Point, b: Point) => Math.hypot(a[0] - b[0], a[1] - b[1]);
+  // 95°: the phone held upright, the card standing on its short side.
+  for (const degrees of [10, -14, 95]) {
+    test(`a card turned by ${degrees}°: its four corners, clockwise, a long side first`, async () => {
+      const { cv } = await openCv();
+      const { image, corners } = await cardOnDesk(degrees);
+      const quad = findDocument(cv, image);
+      assert.ok(quad, 'no document found');
+      const start = corners.findIndex((c) => side(c, quad[0]) < 8);
+      assert.ok(start >= 0, `corner 0 at ${quad[0].map((v) => v.toFixed(0)).join(',')} is none of the card's`);
+      quad.forEach((corner, i) => {
+        const want = corners[(start + i) % 4]!;
+        assert.ok(side(corner, want) < 8, `corner ${i} at ${corner.map((v) => v.toFixed(0)).join(',')}, not ${want.map((v) => v.toFixed(0)).join(',')}`);
+      });
+      assert.ok(side(quad[0], quad[1]) > 1.3 * side(quad[1], quad[2]), 'the first side is not the long one');
+    });
+  }
+
+  test('an empty desk holds no document', async () => {
+    const { cv } = await openCv();
+    const desk = await encoded(sharp(await photograph(null, { ...mild(640), surface: 'wood' })).removeAlpha());
+    const { data, info } = await rawPixels(sharp(desk).removeAlpha());
+    assert.equal(findDocument(cv, { data, width: info.width, height: info.height, channels: 3 }), undefined);
+  });
+});
+
+describe('names read by their place when the labels above them are too faint to read', () => {
+  /** A line as OCR gives it: its text, left edge, baseline, height and width. */
+  const line = (text: string, left: number, bottom: number, height: number, width: number): OcrLine => ({
+    text, words: text.split(' ').map((w) => ({ text: w, confidence: 90 })), left, right: left + width, top: bottom - height, bottom,
+  });
+
+  test('a smart card: the labels misread, the names two and three rows above the ID number', () => {
+    const fields = parseIdDocument(
+      [
+        line('Tere', 528, 60, 20, 60),
+        line('ZUMA', 527, 100, 60, 130),
+        line('Narr', 527, 160, 20, 60),
+        line('FRANCOIS', 527, 220, 62, 230),
+        line('M', 525, 340, 34, 25),
+        line('RSA', 847, 340, 34, 90),
+        line('Wet ay Nee', 519, 400, 22, 160),
+        line('8508115155081', 524, 460, 75, 400),
+        line('11 AUG 1985', 522, 580, 36, 290),
+        line('RSA', 995, 580, 36, 90),
+        line('CITIZEN', 519, 700, 36, 180),
+      ],
+      TODAY,
+    );
+    assert.equal(fields.name, 'FRANCOIS ZUMA');
+    assert.equal(fields.idNumber, '8508115155081');
+  });
+
+  test('an ID book whose birth date a glare took: placed by the date issued', () => {
+    const fields = parseIdDocument(
+      [
+        line('REPUBLIEK VAN SUID-AFRIKA', 57, 70, 28, 400),
+        line('I.D.No. 4703102033086', 59, 130, 32, 420),
+        line('MTHEMBU', 556, 320, 30, 170),
+        line('NOMVULA REFILWE', 557, 430, 30, 330),
+        line('SOUTH AFRICA', 558, 540, 30, 250),
+        line('1947-031', 560, 650, 30, 120),
+        line('2012-07-13', 558, 760, 30, 215),
+      ],
+      TODAY,
+    );
+    assert.equal(fields.name, 'NOMVULA REFILWE MTHEMBU');
+    assert.equal(fields.idNumber, '4703102033086');
+  });
+});
