@@ -111,7 +111,9 @@ export async function openPostgres(url: string, options: PostgresOptions = DEFAU
     async ping() {
       await pool.query('SELECT 1');
     },
-    close: () => pool.end(),
+    close: async () => {
+      if (!pool.ended) await pool.end();
+    },
   };
   try {
     await migratePostgres(pool);
