@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO_INVITES } from '../../server/src/seedVisitors.ts';
+import { DEMO_INVITES } from '../../server/src/demo/data.ts';
 import { alertBox, dashboard, loginScreen, openDashboard, openTile } from '../support/app.ts';
 import { expect, test } from '../support/fixtures.ts';
 

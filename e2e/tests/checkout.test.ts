@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import type { KorvaneServer } from '../support/server.mjs';
-import { DEMO_WALK_INS } from '../../server/src/seedVisitors.ts';
+import { DEMO_WALK_INS } from '../../server/src/demo/data.ts';
 import { alertBox, bodiesSentTo, dashboard, dragDown, messageOf, openDashboard } from '../support/app.ts';
 import { cameraTracks, expect, test } from '../support/fixtures.ts';
 

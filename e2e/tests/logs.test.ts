@@ -1,4 +1,4 @@
-import { DEMO_INVITES } from '../../server/src/seedVisitors.ts';
+import { DEMO_INVITES } from '../../server/src/demo/data.ts';
 import { alertBox, dashboard, logIn, loginScreen, useServer } from '../support/app.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { startServer } from '../support/server.mjs';

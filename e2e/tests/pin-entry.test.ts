@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO_HOSTS, DEMO_INVITES } from '../../server/src/seedVisitors.ts';
+import { DEMO_HOSTS, DEMO_INVITES } from '../../server/src/demo/data.ts';
 import { alertBox, dashboard, openTile, scanner } from '../support/app.ts';
 import { expect, test } from '../support/fixtures.ts';
 

@@ -1,4 +1,4 @@
-import { DEMO_INVITES } from '../../server/src/seedVisitors.ts';
+import { DEMO_INVITES } from '../../server/src/demo/data.ts';
 import { alertBox, bodiesSentTo, dashboard, onsiteOnServer, openDashboard, openTile, scanner } from '../support/app.ts';
 import { cameraTracks, expect, refusedCameraRequests, test } from '../support/fixtures.ts';
 

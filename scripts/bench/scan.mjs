@@ -14,7 +14,7 @@ import { repoRoot, serveStatic } from '../web.mjs';
 import { exportScratchApp } from './scratchApp.mjs';
 import { median, ms, percentile } from './stats.mjs';
 
-// The seeded recurring invite (server/src/seedVisitors.ts): it stays valid however often it is verified.
+// The seeded recurring invite (server/src/demo/data.ts): it stays valid however often it is verified.
 const INVITE = { code: 'KGDEMO-recurring-valid-6b3e9d0a4f2c', visitor: 'Grace Nkosi' };
 const LEAD_IN_SECONDS = 1.5;
 const FPS = 30;

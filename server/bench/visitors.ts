@@ -62,7 +62,7 @@ async function serve(): Promise<void> {
   const { buildApp } = await import('../src/app.ts');
   const { defaultAppOptions } = await import('../src/settings.ts');
   const { hashPin } = await import('../src/auth/pin.ts');
-  const { DEMO_INVITES } = await import('../src/seedVisitors.ts');
+  const { DEMO_INVITES } = await import('../src/demo/data.ts');
 
   const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-'));
   // The demo seed gives the guard and the invite that verify reads; the visits are filled below.

@@ -16,8 +16,8 @@ import { healthRoutes } from './routes/health.ts';
 import { inviteRoutes } from './routes/invites.ts';
 import { ocrRoutes } from './routes/ocr.ts';
 import { visitorRoutes } from './routes/visitors.ts';
-import { seedDemo } from './seed.ts';
-import { refreshDemoInvites } from './seedVisitors.ts';
+import { refreshDemoInvites } from './demo/refresh.ts';
+import { seedDemo } from './demo/seed.ts';
 
 export interface AppOptions {
   /** SQLite file; ':memory:' for a throwaway database. Unused when `databaseUrl` is set. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { DEMO_INVITES, DEMO_WALK_INS } from '../src/seedVisitors.ts';
+import { DEMO_INVITES, DEMO_WALK_INS } from '../src/demo/data.ts';
 import { bearer, DEMO_PHONE, DEMO_PIN, loginToken, makeApp } from './helpers.ts';
 
 // The routes as the app itself registered them, so a route added later is in the table too.

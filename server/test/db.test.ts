@@ -10,8 +10,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { loadMigrations, migrate, openDatabase } from '../src/db/index.ts';
 import { verifyPin } from '../src/auth/pin.ts';
 import { createStore } from '../src/repositories/index.ts';
-import { seedDemo } from '../src/seed.ts';
-import { DEMO_INVITES } from '../src/seedVisitors.ts';
+import { DEMO_INVITES } from '../src/demo/data.ts';
+import { seedDemo } from '../src/demo/seed.ts';
 import { bearer, loginToken, makeApp, newInvite, tempDatabasePath } from './helpers.ts';
 
 function migrationsDir(files: Record<string, string>): { dir: string; remove: () => void } {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { hashPin } from '../src/auth/pin.ts';
-import { distanceMetres } from '../src/geo.ts';
-import { DEMO_GATES } from '../src/seedVisitors.ts';
+import { DEMO_GATES } from '../src/demo/data.ts';
+import { distanceMetres } from '../src/domain/geo.ts';
 import { bearer, loginToken, signedIn, type TestContext } from './helpers.ts';
 
 type Body = Record<string, unknown>;

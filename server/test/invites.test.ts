@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { hashPin } from '../src/auth/pin.ts';
-import { DEMO_INVITES } from '../src/seedVisitors.ts';
+import { DEMO_INVITES } from '../src/demo/data.ts';
 import { bearer, loginToken, newInvite, signedIn, type TestContext } from './helpers.ts';
 
 const HOUR = 60 * 60 * 1000;

@@ -1,4 +1,4 @@
-import { distanceMetres } from '../geo.ts';
+import { distanceMetres } from './geo.ts';
 import type { Gate } from '../repositories/gates.ts';
 
 export interface GateDistance {
