@@ -16,10 +16,14 @@ import { healthRoutes } from './routes/health.ts';
 import { inviteRoutes } from './routes/invites.ts';
 import { ocrRoutes } from './routes/ocr.ts';
 import { visitorRoutes } from './routes/visitors.ts';
+import { installConsole, type ConsoleSettings } from './console/index.ts';
+import { installApiDescription } from './docs/openapi.ts';
 import { refreshDemoInvites } from './demo/refresh.ts';
 import { seedDemo } from './demo/seed.ts';
 
 export interface AppOptions {
+  /** The site managers' console at /console and the hosts' webhooks. */
+  console: ConsoleSettings;
   /** SQLite file; ':memory:' for a throwaway database. Unused when `databaseUrl` is set. */
   databasePath: string;
   /** A PostgreSQL URL (postgres://user@host:port/db): the database then lives there instead. */
@@ -163,12 +167,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await refreshDemoInvites(app.repos, now());
     }
 
+    // Before the routes, whose schemas it describes.
+    await installApiDescription(app, options.version);
     await app.register(healthRoutes);
     await app.register(authRoutes, { limiter: new LoginLimiter(options.loginLimit, now), decoyHash: await makeDecoyHash() });
     await app.register(inviteRoutes, { pinLimit: options.pinLimit });
     await app.register(visitorRoutes);
     await app.register(gateRoutes);
     await app.register(ocrRoutes, { workers: options.ocrWorkers, timeoutMs: options.ocrTimeoutMs });
+    await installConsole(app, { settings: options.console, seed: options.seed, databasePath: options.databasePath });
   } catch (err) {
     await app.close();
     throw err;

@@ -44,6 +44,13 @@ export function defaultAppOptions(): AppOptions {
     ocrWorkers: 2,
     // Leaves the app, which gives up after 60 s, time to receive the answer.
     ocrTimeoutMs: 45 * 1000,
+    console: {
+      secureCookies: true,
+      demoManagerLogin: 'manager@sandton-gardens.example',
+      demoManagerPassword: 'gardens-demo',
+      webhooksAllowPrivate: false,
+      webhookPollMs: 1000,
+    },
   };
 }
 
@@ -66,6 +73,7 @@ function number(env: Env, name: string, fallback: number, check: (n: number) => 
 }
 
 const isOff = (flag: string) => ['0', 'false', 'off', 'no'].includes(flag.toLowerCase());
+const isOn = (flag: string) => ['1', 'true', 'on', 'yes'].includes(flag.toLowerCase());
 const isPositive = (n: number) => n > 0;
 const isPositiveInteger = (n: number) => Number.isInteger(n) && n > 0;
 
@@ -166,6 +174,14 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       logger: log !== undefined && !isOff(log),
       timeZone: timeZone(env, defaults.timeZone),
       ocrWorkers: number(env, 'KORVANE_OCR_WORKERS', defaults.ocrWorkers, (n) => isPositiveInteger(n) && n <= 32, 'an integer 1-32'),
+      console: {
+        ...defaults.console,
+        secureCookies: !isOff(text(env, 'KORVANE_CONSOLE_SECURE_COOKIES') ?? 'on'),
+        demoManagerLogin: text(env, 'KORVANE_DEMO_MANAGER') ?? defaults.console.demoManagerLogin,
+        demoManagerPassword: env.KORVANE_DEMO_MANAGER_PASSWORD ?? defaults.console.demoManagerPassword,
+        webhookKey: text(env, 'KORVANE_WEBHOOK_KEY'),
+        webhooksAllowPrivate: isOn(text(env, 'KORVANE_WEBHOOKS_ALLOW_PRIVATE') ?? 'off'),
+      },
       ocrTimeoutMs:
         number(env, 'KORVANE_OCR_TIMEOUT_SECONDS', defaults.ocrTimeoutMs / 1000, (n) => n > 0 && n <= 60, 'a number of seconds, at most 60') * 1000,
     },

@@ -70,6 +70,32 @@ const exitByCodeBody = {
   properties: { code: { type: 'string', maxLength: 8192 } },
 } as const;
 
+// The list is sent as the JSON text the database built, so this only describes it.
+const onsiteResponse = {
+  200: {
+    type: 'object',
+    required: ['success', 'visitors'],
+    properties: {
+      success: { type: 'boolean' },
+      visitors: {
+        type: 'array',
+        items: {
+          type: 'object',
+          required: ['entry_id', 'id', 'name', 'host_name', 'entry_time', 'entry_type'],
+          properties: {
+            entry_id: { type: 'integer' },
+            id: { type: 'integer' },
+            name: { type: 'string' },
+            host_name: { type: 'string' },
+            entry_time: { type: 'string' },
+            entry_type: { type: 'string', enum: ['invited', 'walk_in'] },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
 // Refusals answer 200 with success false so the app shows the guard the reason.
 export const visitorRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const { repos } = app;
@@ -132,7 +158,7 @@ export const visitorRoutes: FastifyPluginCallback = (app, _opts, done) => {
       return { version, body: `{"success":true,"visitors":${json}}` };
     },
   );
-  app.get('/api/visitors/onsite/list', async (request, reply) => {
+  app.get('/api/visitors/onsite/list', { schema: { response: onsiteResponse } }, async (request, reply) => {
     const list = await onsiteLists.get(request.guard.siteId);
     addVary(reply.type('application/json; charset=utf-8'), 'Accept-Encoding');
     const gzipped = acceptsGzip(request.headers['accept-encoding']) ? await onsiteLists.gzipped(list) : undefined;
