@@ -9,6 +9,7 @@ import { UsageError, type AdminCommand, type AdminIO } from './admin/command.ts'
 import { GUARD_USAGE, guardCommand } from './admin/guard.ts';
 import { HOST_USAGE, hostCommand } from './admin/host.ts';
 import { INVITE_USAGE, inviteCommand } from './admin/invite.ts';
+import { MANAGER_USAGE, managerCommand } from './admin/manager.ts';
 import { ONSITE_USAGE, onsiteCommand } from './admin/onsite.ts';
 import { SITE_USAGE, siteCommand } from './admin/site.ts';
 
@@ -19,6 +20,7 @@ export const commands: Record<string, { run: AdminCommand; usage: string }> = {
   host: { run: hostCommand, usage: HOST_USAGE },
   invite: { run: inviteCommand, usage: INVITE_USAGE },
   onsite: { run: onsiteCommand, usage: ONSITE_USAGE },
+  manager: { run: managerCommand, usage: MANAGER_USAGE },
 };
 
 function usage(): string {
