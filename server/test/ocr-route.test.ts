@@ -350,10 +350,21 @@ describe('uploads the reader has no room for', () => {
     assert.equal(open[3]!.answered(), '', 'a freed place was taken by the next upload');
   });
 
+  test('a photo claiming too many pixels is refused from the start of its body, the rest never sent', async () => {
+    const small = await encoded(sharp({ create: { width: 640, height: 480, channels: 3, background: '#f4f4f0' } }).jpeg());
+    const answer = await rawRequest(url, [`${head(20 * 1024 * 1024, tokens.c)}{"image":"${base64(claiming(small, 10000, 12000))}`], true);
+    assert.equal(answer.status, 200);
+    assert.match((JSON.parse(answer.body) as Answer).message as string, /too large/);
+    assert.equal(answer.headers.connection, 'close');
+    assert.ok(answer.closedAfterMs < 2000, `closed after ${answer.closedAfterMs} ms`);
+  });
+
   test('answers given before the body arrives close the connection; a whole request keeps it', async () => {
     const early = [
       { name: 'no token', parts: [head(20 * 1024 * 1024)], status: 401 },
       { name: 'a Content-Length over the limit', parts: [head(30 * 1024 * 1024, tokens.b)], status: 413 },
+      // The answer is not lost to a reset while the client is still sending.
+      { name: 'no token, the body still being sent', parts: [head(20 * 1024 * 1024), ...Array<string>(16).fill('A'.repeat(1024 * 1024))], status: 401 },
     ];
     for (const c of early) {
       const answer = await rawRequest(url, c.parts, true);

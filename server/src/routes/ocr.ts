@@ -1,4 +1,6 @@
-import type { FastifyBaseLogger, FastifyPluginCallback, FastifyReply, FastifyRequest, onRequestAsyncHookHandler, onSendHookHandler } from 'fastify';
+import type { Socket } from 'node:net';
+import { PassThrough, type Readable } from 'node:stream';
+import type { FastifyBaseLogger, FastifyPluginCallback, FastifyReply, FastifyRequest, onRequestAsyncHookHandler, onSendHookHandler, preParsingAsyncHookHandler } from 'fastify';
 import { MAX_PHOTO_PIXELS, PhotoAdmission, statedSize, type Ticket } from '../ocr/admission.ts';
 import { OcrBusyError, OcrPool, OcrTimeoutError, OcrUnavailableError } from '../ocr/pool.ts';
 import { UnreadableImageError } from '../ocr/preprocess.ts';
@@ -22,6 +24,10 @@ export const OCR_BODY_LIMIT = 24 * 1024 * 1024;
 const PER_GUARD = 2;
 /** Longest a photo waits, before its body is read, for a reader to come free. */
 const MAX_WAIT_MS = 10_000;
+/** Body bytes looked at for the photo's header before the rest is read: room for an EXIF block. */
+const PEEK_BYTES = 128 * 1024;
+/** How long the rest of a refused upload is still taken in (and dropped) after the answer. */
+const LINGER_MS = 2000;
 /** Width photos are scaled to before reading: ID text then stands 20–30 pixels tall. */
 const WORK_WIDTH = 1600;
 
@@ -94,6 +100,62 @@ export function photoReaders(workers: number, threadPool = Number(process.env.UV
   return Math.max(1, Math.min(workers, threadPool - 2));
 }
 
+/**
+ * Once the answer is written, the HTTP server ends a 'Connection: close' socket at once; with the
+ * client still sending its body, that resets the connection, and the client may lose the answer
+ * it had not read yet. Here the socket is ended (the client sees the answer, then the end) and
+ * what still arrives is dropped unparsed until the client closes, or `LINGER_MS` at most.
+ */
+function lingerThenClose(socket: Socket): void {
+  socket.destroySoon = function lingering(this: Socket) {
+    this.end();
+    const timer = setTimeout(() => this.destroy(), LINGER_MS);
+    this.once('close', () => clearTimeout(timer));
+  };
+}
+
+const IMAGE_START = /"image"\s*:\s*"(?:data:image\/[a-z+.-]+;base64,)?/i;
+
+/**
+ * The size the photo's header claims, from the first bytes of a JSON body still arriving;
+ * undefined when they do not tell (the rest of the route then decides on the whole body).
+ */
+export function statedSizeInBody(head: Buffer): { width: number; height: number } | undefined {
+  const text = head.toString('latin1');
+  const start = IMAGE_START.exec(text);
+  if (!start) return undefined;
+  const value = text.slice(start.index + start[0].length).split('"', 1)[0]!.replace(/\\[rnt]|\s/g, '');
+  const base64 = /^[A-Za-z0-9+/\-_]*/.exec(value)![0];
+  return statedSize(Buffer.from(base64.slice(0, base64.length - (base64.length % 4)), 'base64'));
+}
+
+/**
+ * Reads the start of a body until `enough` says so or `bytes` have come; the stream is left
+ * paused after what was read.
+ */
+function readHead(payload: Readable, bytes: number, enough: (head: Buffer) => boolean): Promise<{ head: Buffer; ended: boolean }> {
+  return new Promise((resolve) => {
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    const finish = (ended: boolean) => {
+      payload.off('data', onData);
+      payload.off('end', onEnd);
+      payload.off('close', onEnd);
+      payload.pause();
+      resolve({ head: Buffer.concat(chunks), ended });
+    };
+    const onData = (chunk: Uint8Array) => {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size >= bytes || enough(Buffer.concat(chunks))) finish(false);
+    };
+    const onEnd = () => finish(true);
+    payload.on('data', onData);
+    payload.once('end', onEnd);
+    payload.once('close', onEnd);
+  });
+}
+
 type Refusal = { status: number; message: string };
 
 /** How a failed reading is answered: the guard's own fault is a 200 refusal, never a 5xx. */
@@ -147,11 +209,34 @@ export const ocrRoutes: FastifyPluginCallback<OcrRouteOptions> = (app, opts, don
 
   /**
    * An answer given before the whole body has arrived (no token, busy, too large) closes the
-   * connection: the rest of the upload is then neither read nor waited for.
+   * connection: the rest of the upload is not parsed and not waited for past `LINGER_MS`.
    */
   const closeEarly: onSendHookHandler = (request, reply, payload, done) => {
-    if (!request.raw.complete) void reply.header('connection', 'close');
+    if (!request.raw.complete) {
+      void reply.header('connection', 'close');
+      lingerThenClose(request.raw.socket);
+    }
     done(null, payload);
+  };
+
+  /**
+   * A photo whose header, in the first bytes of the body, claims too many pixels is refused
+   * there: the megabytes after it are neither parsed nor decoded.
+   */
+  const peekPhoto: preParsingAsyncHookHandler = async (request, reply, payload) => {
+    // A body declared over the limit is refused from its Content-Length by the body reader.
+    if (Number(request.headers['content-length']) > OCR_BODY_LIMIT) return payload;
+    const { head, ended } = await readHead(payload, PEEK_BYTES, (start) => statedSizeInBody(start) !== undefined);
+    const size = statedSizeInBody(head);
+    if (size && size.width * size.height > MAX_PHOTO_PIXELS) {
+      await reply.send({ success: false, message: TOO_LARGE });
+      return payload;
+    }
+    const whole = new PassThrough();
+    whole.write(head);
+    if (ended) whole.end();
+    else payload.pipe(whole);
+    return whole;
   };
 
   /** The request's place with the reader, now the handler's to give back. */
@@ -162,7 +247,7 @@ export const ocrRoutes: FastifyPluginCallback<OcrRouteOptions> = (app, opts, don
     return ticket;
   };
 
-  const routeOptions = { bodyLimit: OCR_BODY_LIMIT, config: { slowBody: true }, onRequest: admit, onSend: closeEarly };
+  const routeOptions = { bodyLimit: OCR_BODY_LIMIT, config: { slowBody: true }, onRequest: admit, preParsing: peekPhoto, onSend: closeEarly };
 
   /** The photo, or the answer already sent when the body holds none or one too large to decode. */
   const photoOf = (text: string, reply: FastifyReply): Buffer | undefined => {
@@ -185,7 +270,7 @@ export const ocrRoutes: FastifyPluginCallback<OcrRouteOptions> = (app, opts, don
   };
 
   app.post<{ Body: { image: string } }>(
-    '/api/ocr/id',
+    '/ocr/id',
     { schema: idSchema, ...routeOptions },
     async (request, reply) => {
       const ticket = takeTicket(request);
@@ -220,7 +305,7 @@ export const ocrRoutes: FastifyPluginCallback<OcrRouteOptions> = (app, opts, don
   );
 
   app.post<{ Body: { image: string } }>(
-    '/api/ocr/license-disc',
+    '/ocr/license-disc',
     { schema: discSchema, ...routeOptions },
     async (request, reply) => {
       const ticket = takeTicket(request);
