@@ -4,10 +4,14 @@
 import path from 'node:path';
 import { repoRoot, run } from '../web.mjs';
 
-export const title = 'ID photo reading (server/bench/ocr.ts)';
+export const title = 'ID photo reading (server/bench/ocr.ts) and the photo flood (server/bench/photoFlood.ts)';
 
 export async function bench() {
   await run(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), [path.join(repoRoot, 'server', 'bench', 'ocr.ts')], {
+    cwd: path.join(repoRoot, 'server'),
+  });
+  // The photo routes under a flood of the worst uploads, logins beside them.
+  await run(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), [path.join(repoRoot, 'server', 'bench', 'photoFlood.ts')], {
     cwd: path.join(repoRoot, 'server'),
   });
 }
