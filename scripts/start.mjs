@@ -52,6 +52,9 @@ function readSettings(env) {
     webPort,
     demoPhone: env.KORVANE_DEMO_PHONE || '8954666753',
     demoPin: env.KORVANE_DEMO_PIN || '1234',
+    // The console's demo manager, as the server seeds it (its settings of the same names).
+    demoManager: env.KORVANE_DEMO_MANAGER || 'manager@sandton-gardens.example',
+    demoManagerPassword: env.KORVANE_DEMO_MANAGER_PASSWORD || 'gardens-demo',
   };
 }
 
@@ -67,7 +70,7 @@ async function main() {
   } catch (error) {
     return finish(1, error.message);
   }
-  const { host, serverPort, webPort, demoPhone, demoPin } = settings;
+  const { host, serverPort, webPort, demoPhone, demoPin, demoManager, demoManagerPassword } = settings;
   const urlHost = formatHost(host);
   const webOrigin = `http://${urlHost}:${webPort}`;
   const serverUrl = `http://${urlHost}:${serverPort}`;
@@ -97,6 +100,8 @@ async function main() {
       KORVANE_PORT: String(serverPort),
       KORVANE_DEMO_PHONE: demoPhone,
       KORVANE_DEMO_PIN: demoPin,
+      KORVANE_DEMO_MANAGER: demoManager,
+      KORVANE_DEMO_MANAGER_PASSWORD: demoManagerPassword,
       KORVANE_CORS_ORIGINS: process.env.KORVANE_CORS_ORIGINS || `${webOrigin},http://localhost:${webPort}`,
     },
   }).catch((error) => {
@@ -142,6 +147,9 @@ async function main() {
   console.log(`Korvane Guard is running at ${web.url}`);
   console.log(`Server: ${serverUrl}`);
   console.log(`Demo: ${demoPhone} / ${demoPin}`);
+  console.log(`Site console: ${serverUrl}/console`);
+  console.log(`Console demo: ${demoManager} / ${demoManagerPassword}`);
+  console.log(`API description: ${serverUrl}/docs`);
   console.log('Press Ctrl+C to stop.');
 }
 

@@ -147,6 +147,9 @@ describe('npm start', { timeout: 180_000 }, () => {
       const [, url] = await first.waitFor(/^Korvane Guard is running at (\S+)$/m);
       assert.equal(url, `http://127.0.0.1:${a.web}`);
       assert.match(first.output(), /^Demo: 8954666753 \/ 1234$/m);
+      assert.match(first.output(), /^Site console: http:\/\/127\.0\.0\.1:\d+\/console$/m);
+      assert.match(first.output(), /^Console demo: manager@sandton-gardens\.example \/ gardens-demo$/m);
+      assert.equal((await fetch(`http://127.0.0.1:${a.server}/console/login`)).status, 200, 'the console answers');
 
       const favicon = await fetch(`${url}/favicon.ico`);
       assert.equal(favicon.status, 200);
