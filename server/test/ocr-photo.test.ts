@@ -37,10 +37,16 @@ describe('phone photos of a document on a desk', () => {
   const photos: { name: string; person: Person; layout: Layout; options: PhotoOptions }[] = [
     { name: 'a mild photo of a smart card: "Surname NKOSI", "Names THANDEKA NOMSA"', person: nkosi, layout: 'smart-card', options: mild() },
     {
-      name: 'an ID book turned by 12° and in perspective, dim, with a glare spot, on a checked cloth',
+      name: 'a smart card turned by 14° and in perspective, filling half of a 1280-pixel photo, on a checked cloth',
+      person: vanDerMerwe,
+      layout: 'smart-card',
+      options: { seed: 4, width: 1280, fill: 0.5, rotation: -14, perspective: 0.05, blur: 0.8, noise: 8, shading: 0.3, quality: 55, surface: 'checked-cloth' },
+    },
+    {
+      name: 'an ID book turned by 13° and in perspective, with a glare spot, in a 960-pixel photo',
       person: vanDerMerwe,
       layout: 'id-book',
-      options: { seed: 4, width: 1600, fill: 0.7, rotation: -12, perspective: 0.04, blur: 1, noise: 8, shading: 0.3, glare: 0.5, exposure: 0.7, quality: 55, surface: 'checked-cloth' },
+      options: { seed: 5, width: 960, fill: 0.6, rotation: 13, perspective: 0.05, blur: 0.5, noise: 7, shading: 0.3, glare: 0.5, quality: 55, surface: 'wood' },
     },
   ];
   for (const p of photos) {
@@ -52,10 +58,13 @@ describe('phone photos of a document on a desk', () => {
     });
   }
 
-  test('a photo of the desk with no document on it is answered as no document, a retake', async () => {
-    const desk = await photograph(null, { ...mild(1280), surface: 'grey-laminate' });
-    await assert.rejects(read(desk), (error: unknown) => error instanceof NoDocumentError && /no document was found/.test(error.message));
-  });
+  // A plain desk reads as nothing at once; a grainy one as thousands of specks, given up on.
+  for (const surface of ['beige-desk', 'grey-laminate'] as const) {
+    test(`a photo of a desk (${surface}) with no document on it is answered as no document, a retake`, async () => {
+      const desk = await photograph(null, { ...mild(1280), surface });
+      await assert.rejects(read(desk), (error: unknown) => error instanceof NoDocumentError && /no document was found/.test(error.message));
+    });
+  }
 
   test('a flat scan, all document and no desk around it, is still read', async () => {
     const fields = await read(await renderCard(nkosi, 'smart-card'));

@@ -184,6 +184,13 @@ export async function decodeForLocating(bytes: Buffer, longSide: number, smallSi
 
 export type QuarterTurn = 0 | 90 | 180 | 270;
 
+/** Share of the pixels darker than `level`: print, on an image whose light was flattened. */
+export function inkShare(image: Grey, level = 130): number {
+  let dark = 0;
+  for (const v of image.data) if (v < level) dark++;
+  return dark / Math.max(1, image.data.length);
+}
+
 /** The image with its longer side scaled to `size`. */
 export async function scaleTo(image: Grey, size: number): Promise<Grey> {
   return greyBytes(greyImage(image).resize({ width: size, height: size, fit: 'inside' }));

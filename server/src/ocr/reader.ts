@@ -9,6 +9,7 @@ import {
   decodeForLocating,
   decodePhoto,
   flattenLight,
+  inkShare,
   levelImage,
   scaleTo,
   turnImage,
@@ -86,6 +87,14 @@ const DECODE_SIDE = 2400;
 const DOCUMENT_WIDTH = 1600;
 /** Width a photo in which no document was found is read at, as a scan. */
 const SCAN_WIDTH = 1000;
+/**
+ * Longest a photo with no document found in it is read for: a scan reads in well under this;
+ * a grainy desk, which gives the engine thousands of specks, is given up on and answered as
+ * no document.
+ */
+const SCAN_MS = 1200;
+/** Least share of dark pixels a photo holds when it shows print. */
+const MIN_INK = 0.003;
 /** A closer look is only started with this much time left. */
 const LOOK_MS = 300;
 
@@ -143,13 +152,16 @@ export async function readIdDocument(pool: OcrPool, photo: Buffer, options: Read
   } else {
     // Small: a scan's print is large in it, and a desk's grain read at full size takes seconds.
     const flat = await flattenLight(await scaleTo(decoded.grey, SCAN_WIDTH));
+    // A desk's grain flattens to paper white; print stays dark (a card's shows as 1.5 % and more).
+    if (inkShare(flat) < MIN_INK) throw new NoDocumentError();
+    const scanDeadline = Math.min(deadline, Date.now() + SCAN_MS);
     try {
       const prepared = await levelImage(flat, 0);
-      reading = { parts: readIdParts(await recognisePage(pool, prepared, deadline), options.today), prepared };
+      reading = { parts: readIdParts(await recognisePage(pool, prepared, scanDeadline), options.today), prepared };
     } catch (error) {
-      // No document found, and too much pattern to read within the answer's time: a desk.
-      // (When the route's own, shorter, limit ran out, the answer says so.)
-      if (error instanceof OcrTimeoutError && deadline < options.deadline) throw new NoDocumentError();
+      // No document found, and too much pattern to read in the time given: a desk. (When the
+      // route's own, shorter, limit ran out, the answer says so.)
+      if (error instanceof OcrTimeoutError && scanDeadline < options.deadline) throw new NoDocumentError();
       throw error;
     }
     if (!isDocument(reading.parts)) throw new NoDocumentError();
