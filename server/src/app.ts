@@ -1,21 +1,14 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { installAuthHook } from './auth/hook.ts';
 import { makeDecoyHash } from './auth/pin.ts';
 import { openDatabase, type Database, type OpenOptions } from './db/index.ts';
 import { DEFAULT_POSTGRES_OPTIONS, openPostgres, type PostgresOptions } from './db/postgres.ts';
 import { LoginLimiter, type LoginLimitOptions, type PinLimitOptions } from './domain/attempts.ts';
-import { installCors } from './http/cors.ts';
-import { API_ANSWER_HEADERS, installAnswerHeaders } from './http/headers.ts';
+import { guardApi } from './api.ts';
+import { API_ANSWER_HEADERS } from './http/headers.ts';
 import { clientErrorHandler, errorReply } from './http/errors.ts';
 import { installBodyDeadline } from './http/bodyDeadline.ts';
-import { acceptEmptyJson } from './http/json.ts';
+import { installRouteTable } from './http/routeTable.ts';
 import { createStore, type Store } from './repositories/index.ts';
-import { authRoutes } from './routes/auth.ts';
-import { gateRoutes } from './routes/gates.ts';
-import { healthRoutes } from './routes/health.ts';
-import { inviteRoutes } from './routes/invites.ts';
-import { ocrRoutes } from './routes/ocr.ts';
-import { visitorRoutes } from './routes/visitors.ts';
 import { installConsole, type ConsoleSettings } from './console/index.ts';
 import { installApiDescription } from './docs/openapi.ts';
 import { refreshDemoInvites } from './demo/refresh.ts';
@@ -130,9 +123,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, options.requestTimeoutMs);
   installBodyDeadline(app, { smallBodyMs: Math.min(options.bodyTimeoutMs, options.requestTimeoutMs) });
   app.addHook('onClose', () => store.engine.close());
-  // The API speaks JSON only; a text body would otherwise reach the schemas as a string.
-  app.removeContentTypeParser('text/plain');
-  acceptEmptyJson(app);
+  installRouteTable(app);
 
   try {
     app.decorate('db', {
@@ -145,22 +136,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.decorate('now', now);
     app.decorate('config', Object.freeze({ ...options }));
 
+    // Paths outside the two scopes (the guards' API, the console) are answered in the API's shape.
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const { status, message } = errorReply(error);
       if (status >= 500) request.log.error({ err: error }, 'request failed');
-      return reply.code(status).send({ success: false, message });
+      return reply.code(status).headers(API_ANSWER_HEADERS).send({ success: false, message });
     });
-    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ success: false, message: 'Not found' }));
-
-    installAnswerHeaders(app);
-    // Before the auth hook, so preflights are answered without a token.
-    installCors(app, {
-      origins: options.corsOrigins,
-      methods: ['GET', 'POST', 'OPTIONS'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
-      maxAgeSeconds: 600,
-    });
-    installAuthHook(app);
+    app.setNotFoundHandler((_request, reply) => reply.code(404).headers(API_ANSWER_HEADERS).send({ success: false, message: 'Not found' }));
 
     if (options.seed) {
       await seedDemo(app.repos, { demoPhone: options.demoPhone, demoPin: options.demoPin, now: now() });
@@ -169,12 +151,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     // Before the routes, whose schemas it describes.
     await installApiDescription(app, options.version);
-    await app.register(healthRoutes);
-    await app.register(authRoutes, { limiter: new LoginLimiter(options.loginLimit, now), decoyHash: await makeDecoyHash() });
-    await app.register(inviteRoutes, { pinLimit: options.pinLimit });
-    await app.register(visitorRoutes);
-    await app.register(gateRoutes);
-    await app.register(ocrRoutes, { workers: options.ocrWorkers, timeoutMs: options.ocrTimeoutMs });
+    await app.register(guardApi, {
+      prefix: '/api',
+      corsOrigins: options.corsOrigins,
+      loginLimiter: new LoginLimiter(options.loginLimit, now),
+      decoyHash: await makeDecoyHash(),
+      pinLimit: options.pinLimit,
+      ocr: { workers: options.ocrWorkers, timeoutMs: options.ocrTimeoutMs },
+    });
     await installConsole(app, { settings: options.console, seed: options.seed, databasePath: options.databasePath });
   } catch (err) {
     await app.close();

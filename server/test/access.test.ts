@@ -4,23 +4,48 @@ import { DEMO_INVITES, DEMO_WALK_INS } from '../src/demo/data.ts';
 import { bearer, DEMO_PHONE, DEMO_PIN, loginToken, makeApp } from './helpers.ts';
 
 // The routes as the app itself registered them, so a route added later is in the table too.
-const registered = await (async () => {
+const table = await (async () => {
   const app = await makeApp();
   await app.ready();
-  const routes = app.routeTable.filter((route) => route.url.startsWith('/api') && route.method !== 'OPTIONS');
+  const routes = [...app.routeTable];
   await app.close();
   return routes;
 })();
+const registered = table.filter((route) => route.url.startsWith('/api') && route.method !== 'OPTIONS');
 
 const PUBLIC = ['GET /api/health', 'HEAD /api/health', 'POST /api/auth/guard/login'];
 
+// Every route anyone may call: the API's login and health and its CORS preflights, the console's
+// sign-in and its assets, and the API description.
+const OPEN = [
+  /^(GET|HEAD) \/api\/health$/,
+  /^POST \/api\/auth\/guard\/login$/,
+  /^OPTIONS \/api\/\*$/,
+  /^(GET|HEAD|POST) \/console\/login$/,
+  /^(GET|HEAD) \/console\/assets\/:name$/,
+  /^(GET|HEAD) \/docs(\/.*)?$/,
+];
+
+describe('who may call each route', () => {
+  test('every route needs a guard token, a manager session or is one of the known public ones', () => {
+    assert.ok(table.length >= 15, `${table.length} routes`);
+    for (const route of table) {
+      const name = `${route.method} ${route.url}`;
+      const scope = route.url.startsWith('/api') ? 'guard_token' : route.url.startsWith('/console') ? 'manager_session' : 'public';
+      if (route.access === 'public') assert.ok(OPEN.some((open) => open.test(name)), `${name} answers anyone`);
+      else assert.equal(route.access, scope, `${name} is checked by its own scope`);
+    }
+  });
+});
+
 describe('bearer token on every API route', () => {
   test('only login and health answer without a token', () => {
-    assert.deepEqual(registered.filter((route) => !route.needsToken).map((route) => `${route.method} ${route.url}`).sort(), PUBLIC.sort());
+    assert.deepEqual(registered.filter((route) => route.access === 'public').map((route) => `${route.method} ${route.url}`).sort(), PUBLIC.sort());
+    assert.ok(registered.every((route) => route.access === 'public' || route.access === 'guard_token'));
     assert.ok(registered.length >= 12, `${registered.length} routes`);
   });
 
-  for (const route of registered.filter((r) => r.needsToken)) {
+  for (const route of registered.filter((r) => r.access === 'guard_token')) {
     test(`${route.method} ${route.url} refuses a missing, malformed, unknown or expired token`, async (t) => {
       let clock = Date.parse('2026-03-02T08:00:00Z');
       const app = await makeApp({ now: () => clock, tokenTtlMs: 60 * 60_000 });

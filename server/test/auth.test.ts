@@ -205,11 +205,10 @@ describe('bearer tokens', () => {
   test('a percent-escaped path to a public-looking route still needs the token on protected routes', async (t) => {
     const app = await makeApp();
     t.after(() => app.close());
-    app.get('/api/secret', () => ({ success: true }));
-    const res = await app.inject({ url: '/%61pi/secret' });
+    const res = await app.inject({ url: '/%61pi/visitors/onsite/list' });
     assert.equal(res.statusCode, 401);
     const token = await loginToken(app);
-    assert.equal((await app.inject({ url: '/%61pi/secret', headers: bearer(token) })).statusCode, 200);
+    assert.equal((await app.inject({ url: '/%61pi/visitors/onsite/list', headers: bearer(token) })).statusCode, 200);
   });
 });
 

@@ -12,7 +12,7 @@ export interface AuthGuard {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Set by the auth hook on every authenticated `/api/` request. */
+    /** Set by the auth hook on every authenticated request of the guards' API. */
     guard: AuthGuard;
   }
   interface FastifyContextConfig {
@@ -27,27 +27,10 @@ function refuse(reply: FastifyReply, message: string): void {
   reply.code(401).header('www-authenticate', 'Bearer').send({ success: false, message });
 }
 
-function isApiPath(path: string): boolean {
-  return path === '/api' || path.startsWith('/api/') || path.startsWith('/api?');
-}
-
-/** A route the server answers, and whether it wants a bearer token. */
-export interface RouteEntry {
-  method: string;
-  url: string;
-  needsToken: boolean;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Every route as it was registered; tests read it so a new route cannot slip past the token check. */
-    routeTable: readonly RouteEntry[];
-  }
-}
-
 /**
- * Requires a valid, unexpired bearer token on every `/api/` route except those marked
- * `config: { public: true }` and CORS preflights, and on every unknown path under `/api/`.
+ * Requires a valid, unexpired bearer token on every route of the scope it is installed in (the
+ * guards' API) except those marked `config: { public: true }` and CORS preflights, and on every
+ * unknown path of the scope.
  * The check is bound to each route as it is registered, so it follows the route's pattern, not
  * the raw URL (the router decodes percent-escapes: `/%61pi/...` reaches an `/api/` route too).
  * It runs before the body is read, so anonymous callers cannot make the server parse bodies.
@@ -86,18 +69,15 @@ export function installAuthHook(app: FastifyInstance): void {
     );
   };
 
-  const table: RouteEntry[] = [];
-  app.decorate('routeTable', table);
   app.decorateRequest('guard', null as unknown as AuthGuard);
   app.addHook('onRoute', (route) => {
-    const methods = [route.method].flat();
-    const needsToken = isApiPath(route.url) && route.config?.public !== true && methods.some((m) => m !== 'OPTIONS');
-    for (const method of methods) table.push({ method, url: route.url, needsToken });
+    const needsToken = route.config?.public !== true && [route.method].flat().some((m) => m !== 'OPTIONS');
+    route.config = Object.assign(route.config ?? {}, { access: needsToken ? 'guard_token' : 'public' } as const);
     if (needsToken) route.onRequest = [authenticate, ...[route.onRequest ?? []].flat()];
   });
-  // Unknown paths under /api/ answer 401 to a caller without a token, not 404.
+  // Unknown paths of the API answer 401 to a caller without a token, not 404.
   app.addHook('onRequest', (request, reply, done) => {
-    if (request.is404 && request.method !== 'OPTIONS' && isApiPath(request.url)) authenticate(request, reply, done);
+    if (request.is404 && request.method !== 'OPTIONS') authenticate(request, reply, done);
     else done();
   });
 }

@@ -39,7 +39,7 @@ export function installCors(app: FastifyInstance, options: CorsOptions): void {
     reply.code(204).header('content-length', '0').send();
   });
 
-  app.options('*', { config: { public: true } }, (_request, reply) =>
+  app.options('/*', { config: { public: true } }, (_request, reply) =>
     reply.code(400).send({ success: false, message: 'Invalid preflight request: Origin and Access-Control-Request-Method are required' }),
   );
 }

@@ -49,7 +49,7 @@ export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { limit
   // Refusals are 200 with success false: the app treats any other status as a
   // broken connection and would never show the guard why the login failed.
   app.post<{ Body: FromSchema<typeof loginBody> }>(
-    '/api/auth/guard/login',
+    '/auth/guard/login',
     { config: { public: true }, bodyLimit: 8 * 1024, schema: loginSchema },
     async (request) => {
       const phone = normalisePhone(request.body.phone);

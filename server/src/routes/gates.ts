@@ -70,13 +70,13 @@ const withDistance = ({ gate, distance }: GateDistance) => ({ ...gate, distance_
 export const gateRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const { gates } = app.repos;
 
-  app.get('/api/gates', { schema: listSchema }, async (request) => ({
+  app.get('/gates', { schema: listSchema }, async (request) => ({
     success: true,
     gates: await gates.list(request.guard.siteId),
   }));
 
   app.post<{ Body: FromSchema<typeof detectBody> }>(
-    '/api/gates/detect',
+    '/gates/detect',
     { schema: { body: detectBody, response: detectResponse }, bodyLimit: 1024 },
     async (request) => {
       const { latitude: lat, longitude: lon } = request.body;
@@ -91,7 +91,7 @@ export const gateRoutes: FastifyPluginCallback = (app, _opts, done) => {
   );
 
   app.get<{ Querystring: FromSchema<typeof nearbyQuery> }>(
-    '/api/gates/nearby',
+    '/gates/nearby',
     { schema: { querystring: nearbyQuery, response: nearbyResponse } },
     async (request) => {
       const lat = Number(request.query.latitude);

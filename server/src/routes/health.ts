@@ -3,7 +3,7 @@ import type { FastifyPluginCallback } from 'fastify';
 export const healthRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const { version } = app.config;
   app.get(
-    '/api/health',
+    '/health',
     {
       config: { public: true },
       schema: {

@@ -82,7 +82,7 @@ export const inviteRoutes: FastifyPluginCallback<InviteRouteOptions> = (app, opt
   };
 
   app.post<{ Body: FromSchema<typeof verifyBody> }>(
-    '/api/invites/verify',
+    '/invites/verify',
     { schema: { body: verifyBody, response: verificationResponse }, bodyLimit: 16 * 1024 },
     async (request) => {
       const { id: guardId, siteId } = request.guard;
@@ -91,7 +91,7 @@ export const inviteRoutes: FastifyPluginCallback<InviteRouteOptions> = (app, opt
   );
 
   app.post<{ Body: FromSchema<typeof verifyPinBody> }>(
-    '/api/invites/verify-pin',
+    '/invites/verify-pin',
     { schema: { body: verifyPinBody, response: verificationResponse }, bodyLimit: 1024 },
     async (request) => {
       const { pin } = request.body;

@@ -103,7 +103,7 @@ export const visitorRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const formatTime = siteTimeFormatter(app.config.timeZone);
 
   app.post<{ Body: FromSchema<typeof entryBody>; Headers: FromSchema<typeof entryHeaders> }>(
-    '/api/visitors/entries',
+    '/visitors/entries',
     { schema: entrySchema, bodyLimit: 64 * 1024 },
     async (request) => {
       const body = request.body;
@@ -158,7 +158,7 @@ export const visitorRoutes: FastifyPluginCallback = (app, _opts, done) => {
       return { version, body: `{"success":true,"visitors":${json}}` };
     },
   );
-  app.get('/api/visitors/onsite/list', { schema: { response: onsiteResponse } }, async (request, reply) => {
+  app.get('/visitors/onsite/list', { schema: { response: onsiteResponse } }, async (request, reply) => {
     const list = await onsiteLists.get(request.guard.siteId);
     addVary(reply.type('application/json; charset=utf-8'), 'Accept-Encoding');
     const gzipped = acceptsGzip(request.headers['accept-encoding']) ? await onsiteLists.gzipped(list) : undefined;
@@ -169,7 +169,7 @@ export const visitorRoutes: FastifyPluginCallback = (app, _opts, done) => {
   // The on-site list offers `entry_id` and `id`; both are the entry's id, so
   // either closes the visit here.
   app.post<{ Params: FromSchema<typeof exitParams> }>(
-    '/api/visitors/entries/:id/exit',
+    '/visitors/entries/:id/exit',
     { schema: { params: exitParams, response: exitResponse } },
     async (request) => {
       const entryId = toId(request.params.id);
@@ -180,7 +180,7 @@ export const visitorRoutes: FastifyPluginCallback = (app, _opts, done) => {
   );
 
   app.post<{ Body: FromSchema<typeof exitByCodeBody> }>(
-    '/api/visitors/exit-by-code',
+    '/visitors/exit-by-code',
     { schema: { body: exitByCodeBody, response: exitResponse }, bodyLimit: 16 * 1024 },
     async (request) => {
       const { siteId, id: guardId } = request.guard;
