@@ -270,7 +270,7 @@ export const ocrRoutes: FastifyPluginCallback<OcrRouteOptions> = (app, opts, don
   };
 
   app.post<{ Body: { image: string } }>(
-    '/api/ocr/id',
+    '/ocr/id',
     { schema: idSchema, ...routeOptions },
     async (request, reply) => {
       const ticket = takeTicket(request);
@@ -305,7 +305,7 @@ export const ocrRoutes: FastifyPluginCallback<OcrRouteOptions> = (app, opts, don
   );
 
   app.post<{ Body: { image: string } }>(
-    '/api/ocr/license-disc',
+    '/ocr/license-disc',
     { schema: discSchema, ...routeOptions },
     async (request, reply) => {
       const ticket = takeTicket(request);
