@@ -82,7 +82,9 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     return reply.code(401).type('text/html; charset=utf-8').send(await reply.viewAsync('error', { status: 401, message: 'Your session has ended: sign in again.' }));
   };
   app.addHook('onRoute', (route) => {
-    if (route.config?.consolePublic !== true) route.preHandler = [requireManager, ...[route.preHandler ?? []].flat()];
+    const needsSession = route.config?.consolePublic !== true;
+    route.config = Object.assign(route.config ?? {}, { access: needsSession ? 'manager_session' : 'public' } as const);
+    if (needsSession) route.preHandler = [requireManager, ...[route.preHandler ?? []].flat()];
   });
   // Every form is checked for its CSRF token, sign-in and sign-out included.
   app.addHook('preHandler', (request, reply, done) => {
