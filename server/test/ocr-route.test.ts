@@ -8,6 +8,7 @@ import type { Person } from '../eval/people.ts';
 import { hashPin } from '../src/auth/pin.ts';
 import { statedSize } from '../src/ocr/admission.ts';
 import { encoded } from '../src/ocr/bytes.ts';
+import { photoReaders } from '../src/routes/ocr.ts';
 import { loadSettings } from '../src/settings.ts';
 import { bearer, listen, loginToken, makeApp, rawRequest, type RawAnswer } from './helpers.ts';
 
@@ -220,6 +221,17 @@ test('a photo that takes longer than allowed is answered with a retake message',
 });
 
 describe('OCR settings', () => {
+  test('photos read at once: the workers, but always two of the thread pool left to the PIN hashing of logins', () => {
+    const cases = [
+      { workers: 1, pool: 4, readers: 1 },
+      { workers: 2, pool: 4, readers: 2 },
+      { workers: 8, pool: 4, readers: 2 },
+      { workers: 8, pool: 16, readers: 8 },
+      { workers: 4, pool: 2, readers: 1 },
+    ];
+    for (const c of cases) assert.equal(photoReaders(c.workers, c.pool), c.readers, JSON.stringify(c));
+  });
+
   test('defaults: two workers, 45 s per photo; both can be set', () => {
     const defaults = loadSettings({}).app;
     assert.deepEqual([defaults.ocrWorkers, defaults.ocrTimeoutMs], [2, 45_000]);
