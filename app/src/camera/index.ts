@@ -9,5 +9,6 @@
 // codes by passing `onCode`, and stops the reading (and, in the browser, the decoding) by passing
 // undefined; several reports of one code can arrive before it lays itself out again.
 export { CameraPreview, type CameraPreviewHandle, type CameraPreviewProps } from './CameraPreview';
+export { ScannerFrame, type AimingFrame, type ScannerHeader } from './ScannerFrame';
 export { useCameraPermission, type CameraPermissionState } from './useCameraPermission';
 export type { CameraPermission, CapturedPhoto, CodeFormat, ScannedCode } from './types';

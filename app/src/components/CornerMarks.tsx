@@ -12,6 +12,7 @@ type CornerMarksProps = {
   /** How far out the marks sit: the width of the frame's outline, so they lie over it. */
   inset?: number;
   children?: ReactNode;
+  testID?: string;
 };
 
 const CORNERS = [
@@ -27,9 +28,9 @@ const capital = <T extends string>(word: T) => (word[0]?.toUpperCase() + word.sl
  * A camera's aiming frame drawn as four corner marks, each two strokes along the frame's outer edges
  * meeting in a rounded corner. It only guides the guard: the whole picture is read or taken.
  */
-export function CornerMarks({ style, length, stroke, radius, color, inset = 0, children }: CornerMarksProps) {
+export function CornerMarks({ style, length, stroke, radius, color, inset = 0, children, testID }: CornerMarksProps) {
   return (
-    <View style={style} aria-hidden importantForAccessibility="no-hide-descendants">
+    <View testID={testID} style={style} aria-hidden importantForAccessibility="no-hide-descendants">
       {CORNERS.map(({ key, vertical, horizontal }) => (
         <View
           key={key}

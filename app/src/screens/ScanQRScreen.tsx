@@ -1,17 +1,15 @@
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { CameraPreview, useCameraPermission, type ScannedCode } from '../camera';
+import { CameraPreview, ScannerFrame, useCameraPermission, type ScannedCode } from '../camera';
 import { showAlert } from '../components/alert';
-import { CornerMarks } from '../components/CornerMarks';
-import { HeaderControl } from '../components/HeaderBand';
+import { CameraAccessView } from '../components/CameraAccessView';
 import { useSyncedState } from '../hooks/useSyncedState';
 import { useStack } from '../navigation/stack';
 import type { RootStackScreenProps } from '../navigation/types';
 import { apiService } from '../services/ApiService';
 import { logError } from '../services/log';
 import { vibration } from '../services/vibration';
-import { BorderRadius, Colors, FontSizes, Spacing, withAlpha } from '../theme';
+import { BorderRadius, Colors, FontSizes, Spacing } from '../theme';
 
 const SCAN_PULSE_MS = 100;
 const LAYER_OPACITY = 0.5;
@@ -22,7 +20,6 @@ const MARK_RADIUS = 12;
 
 export function ScanQRScreen(_props: RootStackScreenProps<'ScanQR'>) {
   const stack = useStack();
-  const insets = useSafeAreaInsets();
   const { permission, request } = useCameraPermission();
   // The camera can report one code several times before the screen is laid out again: whether a
   // report is taken is decided on the flags as the previous report left them.
@@ -56,7 +53,7 @@ export function ScanQRScreen(_props: RootStackScreenProps<'ScanQR'>) {
 
   if (permission === 'unknown') {
     return (
-      <View style={[styles.screen, styles.centred]}>
+      <View style={styles.waiting}>
         <Text style={styles.notice}>Requesting camera permission...</Text>
       </View>
     );
@@ -64,56 +61,38 @@ export function ScanQRScreen(_props: RootStackScreenProps<'ScanQR'>) {
 
   if (permission === 'denied') {
     return (
-      <View style={[styles.screen, styles.centred]}>
-        <Text style={styles.notice}>Camera access is required to scan QR codes</Text>
-        <Pressable
-          role="button"
-          aria-label="Grant Permission"
-          onPress={() => void request()}
-          style={({ pressed }) => [styles.filledButton, pressed && styles.pressed]}
-        >
-          <Text style={styles.filledButtonText}>Grant Permission</Text>
-        </Pressable>
-        {/* Phones leave by their own back control; a browser page has none, so it gets one here. */}
-        {Platform.OS === 'web' ? (
-          <Pressable role="button" aria-label="← Back" onPress={stack.goBack} style={styles.webBack}>
-            <Text style={styles.webBackText}>← Back</Text>
-          </Pressable>
-        ) : null}
-      </View>
+      <CameraAccessView
+        message="Camera access is required to scan QR codes"
+        onGrant={() => void request()}
+        back={{ label: '← Back', onPress: stack.goBack }}
+      />
     );
   }
 
   return (
-    <View style={styles.screen}>
-      <CameraPreview
-        style={StyleSheet.absoluteFill}
-        onCode={scanned ? undefined : (code) => void handleBarCodeScanned(code)}
-      />
-      <View
-        style={[styles.layer, { paddingTop: insets.top + Spacing.md, paddingBottom: insets.bottom + Spacing.xl }]}
-      >
-        <View style={styles.header}>
-          <HeaderControl label="← Back" onPress={() => stack.goBack()} style={styles.back} />
-          <Text role="heading" style={styles.title}>
-            Scan Visitor QR
-          </Text>
-        </View>
-
-        <View style={styles.frameArea}>
-          <CornerMarks style={styles.frame} length={MARK_SIZE} stroke={MARK_STROKE} radius={MARK_RADIUS} color={Colors.primary} />
-        </View>
-
-        <View style={styles.footer}>
+    <ScannerFrame
+      preview={
+        <CameraPreview style={StyleSheet.absoluteFill} onCode={scanned ? undefined : (code) => void handleBarCodeScanned(code)} />
+      }
+      dim={LAYER_OPACITY}
+      header={{ layout: 'stacked', title: 'Scan Visitor QR', back: { label: '← Back', onPress: stack.goBack } }}
+      frame={{
+        width: FRAME_SIZE,
+        height: FRAME_SIZE,
+        radius: MARK_RADIUS,
+        marks: { color: Colors.primary, length: MARK_SIZE, stroke: MARK_STROKE, radius: MARK_RADIUS },
+      }}
+      footer={
+        <>
           <Text style={styles.instruction}>{verifying ? 'Verifying...' : "Point camera at visitor's QR code"}</Text>
           {scanned && !verifying ? (
             <Pressable
               role="button"
               aria-label="Tap to Scan Again"
               onPress={scanAgain}
-              style={({ pressed }) => [styles.filledButton, styles.pill, pressed && styles.pressed]}
+              style={({ pressed }) => [styles.scanAgain, pressed && styles.pressed]}
             >
-              <Text style={styles.filledButtonText}>Tap to Scan Again</Text>
+              <Text style={styles.scanAgainText}>Tap to Scan Again</Text>
             </Pressable>
           ) : null}
           <Pressable
@@ -125,35 +104,24 @@ export function ScanQRScreen(_props: RootStackScreenProps<'ScanQR'>) {
           >
             <Text style={styles.pinLinkText}>Enter PIN manually</Text>
           </Pressable>
-        </View>
-      </View>
-    </View>
+        </>
+      }
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Colors.black },
-  centred: { alignItems: 'center', justifyContent: 'center', padding: Spacing.lg },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: Spacing.lg, backgroundColor: Colors.black },
   notice: { color: Colors.white, fontSize: FontSizes.md, textAlign: 'center' },
-  filledButton: {
-    marginTop: Spacing.lg,
+  scanAgain: {
+    marginTop: Spacing.md,
     paddingVertical: Spacing.md,
     paddingHorizontal: Spacing.xl,
-    borderRadius: BorderRadius.lg,
+    borderRadius: BorderRadius.full,
     backgroundColor: Colors.primary,
   },
-  pill: { borderRadius: BorderRadius.full, marginTop: Spacing.md },
   pressed: { opacity: 0.8 },
-  filledButtonText: { color: Colors.white, fontSize: FontSizes.md, fontWeight: '700' },
-  webBack: { marginTop: Spacing.lg, padding: Spacing.sm },
-  webBackText: { color: Colors.white, fontSize: FontSizes.md, fontWeight: '600' },
-  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: withAlpha(Colors.black, LAYER_OPACITY) },
-  header: { paddingHorizontal: Spacing.lg },
-  back: { alignSelf: 'flex-start' },
-  title: { color: Colors.white, fontSize: FontSizes.xxl, fontWeight: '700', marginTop: Spacing.md },
-  frameArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  frame: { width: FRAME_SIZE, height: FRAME_SIZE },
-  footer: { alignItems: 'center', paddingHorizontal: Spacing.lg },
+  scanAgainText: { color: Colors.white, fontSize: FontSizes.md, fontWeight: '700' },
   instruction: { color: Colors.white, fontSize: FontSizes.md, textAlign: 'center' },
   pinLink: { marginTop: Spacing.lg },
   pinLinkText: { color: Colors.primaryLight, fontSize: FontSizes.md, textDecorationLine: 'underline' },

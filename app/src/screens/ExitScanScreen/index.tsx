@@ -9,31 +9,25 @@ import {
   type ListRenderItem,
 } from 'react-native';
 
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
-
-import { CameraPreview, useCameraPermission, type ScannedCode } from '../camera';
-import { showAlert } from '../components/alert';
-import { CameraAccessView } from '../components/CameraAccessView';
-import { EmptyState } from '../components/EmptyState';
-import { Screen } from '../components/Screen';
-import { TextField } from '../components/TextField';
-import { useVisitorListLayout, VisitorRow } from '../components/VisitorRow';
-import { exitRowKey, useExitRecorder, type ExitRules } from '../hooks/useExitRecorder';
-import { useOnsiteVisitors } from '../hooks/useOnsiteVisitors';
-import { useSyncedState } from '../hooks/useSyncedState';
-import { useStack } from '../navigation/stack';
-import type { RootStackScreenProps } from '../navigation/types';
-import { useScreenState } from '../hooks/useScreenState';
-import { apiService } from '../services/ApiService';
-import { logError } from '../services/log';
-import type { OnsiteVisitor } from '../services/wireTypes';
-import { createVisitorSearch, onSiteCountText } from '../services/visitorLists';
-import { BorderRadius, Colors, faintTint, FontSizes, Spacing, withAlpha } from '../theme';
-
-const SCAN_LAYER_OPACITY = 0.4;
-const PROCESSING_LAYER_OPACITY = 0.7;
-const FRAME_SIZE = 250;
-const ROUND_BUTTON_SIZE = 44;
+import { useCameraPermission, type ScannedCode } from '../../camera';
+import { showAlert } from '../../components/alert';
+import { CameraAccessView } from '../../components/CameraAccessView';
+import { EmptyState } from '../../components/EmptyState';
+import { Screen } from '../../components/Screen';
+import { TextField } from '../../components/TextField';
+import { useVisitorListLayout, VisitorRow } from '../../components/VisitorRow';
+import { exitRowKey, useExitRecorder, type ExitRules } from '../../hooks/useExitRecorder';
+import { useOnsiteVisitors } from '../../hooks/useOnsiteVisitors';
+import { useSyncedState } from '../../hooks/useSyncedState';
+import { useStack } from '../../navigation/stack';
+import type { RootStackScreenProps } from '../../navigation/types';
+import { useScreenState } from '../../hooks/useScreenState';
+import { apiService } from '../../services/ApiService';
+import { logError } from '../../services/log';
+import type { OnsiteVisitor } from '../../services/wireTypes';
+import { createVisitorSearch, onSiteCountText } from '../../services/visitorLists';
+import { Colors, faintTint, FontSizes, Spacing } from '../../theme';
+import { ScannerView } from './ScannerView';
 
 type Mode = 'list' | 'scan';
 
@@ -197,45 +191,6 @@ export function ExitScanScreen(_props: RootStackScreenProps<'ExitScan'>) {
   );
 }
 
-/** The camera with its aiming frame; codes are read anywhere in the picture while not processing. */
-function ScannerView({
-  processing,
-  onCode,
-  onBack,
-}: {
-  processing: boolean;
-  onCode: (code: ScannedCode) => void;
-  onBack: () => void;
-}) {
-  const insets = useSafeAreaInsets();
-  return (
-    <View style={styles.scanner}>
-      <CameraPreview style={StyleSheet.absoluteFill} onCode={processing ? undefined : onCode} />
-      <View style={[styles.scanLayer, { paddingTop: insets.top + Spacing.md, paddingBottom: insets.bottom + Spacing.md }]}>
-        <View style={styles.scanTop}>
-          <Pressable role="button" aria-label="Back to the list" onPress={onBack} style={styles.round}>
-            <Text style={styles.roundText}>←</Text>
-          </Pressable>
-          <Text role="heading" style={styles.scanTitle} numberOfLines={1}>
-            Scan Exit QR
-          </Text>
-          <View style={styles.round} aria-hidden importantForAccessibility="no-hide-descendants" />
-        </View>
-        <View style={styles.scanMiddle}>
-          <View style={styles.aim} aria-hidden importantForAccessibility="no-hide-descendants" />
-          <Text style={styles.hint}>Scan visitor&apos;s QR code to record exit</Text>
-        </View>
-      </View>
-      {processing ? (
-        <View style={styles.processing}>
-          <ActivityIndicator size="large" color={Colors.white} />
-          <Text style={styles.processingText}>Processing...</Text>
-        </View>
-      ) : null}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   searchStrip: { backgroundColor: Colors.white, padding: Spacing.md },
   search: { backgroundColor: Colors.background },
@@ -252,40 +207,4 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
 
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: Spacing.xl },
-  scanner: { flex: 1, backgroundColor: Colors.black },
-  scanLayer: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: withAlpha(Colors.black, SCAN_LAYER_OPACITY),
-    paddingHorizontal: Spacing.lg,
-  },
-  scanTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: Spacing.md },
-  round: {
-    width: ROUND_BUTTON_SIZE,
-    height: ROUND_BUTTON_SIZE,
-    borderRadius: BorderRadius.full,
-    backgroundColor: withAlpha(Colors.white, 0.2),
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  roundText: { color: Colors.white, fontSize: FontSizes.xl, fontWeight: '700' },
-  scanTitle: { flex: 1, color: Colors.white, fontSize: FontSizes.xl, fontWeight: '700', textAlign: 'center' },
-  scanMiddle: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: Spacing.lg },
-  aim: { width: FRAME_SIZE, height: FRAME_SIZE, borderWidth: 3, borderColor: Colors.danger, borderRadius: BorderRadius.lg },
-  hint: { color: Colors.white, fontSize: FontSizes.md, textAlign: 'center' },
-  processing: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: withAlpha(Colors.black, PROCESSING_LAYER_OPACITY),
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: Spacing.md,
-  },
-  processingText: { color: Colors.white, fontSize: FontSizes.lg, fontWeight: '600' },
 });
