@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Repositories, Store } from '../repositories/index.ts';
-import type { Invite } from '../repositories/invites.ts';
+import type { Invite, NewInvite } from '../repositories/invites.ts';
 import { newOpaqueCode } from './codes.ts';
 import { cleanLine, cleanName } from './text.ts';
 
@@ -92,19 +92,8 @@ export async function verifyInvite(
   return { valid: true, invite };
 }
 
-export interface InviteRequest {
-  siteId: number;
-  hostId: number;
-  visitorName: string;
-  visitorPhone: string;
-  validFrom: number;
-  validUntil: number;
-  isRecurring: boolean;
-  now: number;
-  /** Fixed codes for demo data; a free random PIN and a fresh QR code otherwise. */
-  pin?: string;
-  qrCode?: string;
-}
+/** An invite to create; fixed codes for demo data, a free random PIN and a fresh QR code otherwise. */
+export type InviteRequest = Omit<NewInvite, 'pin' | 'qrCode'> & Partial<Pick<NewInvite, 'pin' | 'qrCode'>>;
 
 export type InviteCreationRefusal = 'name_required' | 'window_empty' | 'host_not_found';
 
