@@ -212,7 +212,8 @@ function anchorColumn(lines: readonly OcrLine[], layout: 'smart-card' | 'id-book
     }
   }
   const anchor = anchors[0];
-  if (!anchor) return undefined;
+  // Only on what is surely a document: any text has evenly spaced lines.
+  if (!anchor) return id ? firstRows(lines) : undefined;
   const expected = STEP_PER_WIDTH[anchor.kind] * (anchor.line.right - anchor.line.left);
   const column = lines.filter((l) => Math.abs(l.left - anchor.line.left) < 0.5 * expected);
   // The spacing that puts the most baselines of the column on the rows' grid.
@@ -236,6 +237,25 @@ function anchorColumn(lines: readonly OcrLine[], layout: 'smart-card' | 'id-book
   return { bottom: anchor.line.bottom - anchor.row * step, left: anchor.line.left, step, lines: column };
 }
 
+/**
+ * With no row of known kind read, a column whose first three rows are evenly spaced and the
+ * first two of them names: the top of the column of values in both layouts.
+ */
+function firstRows(lines: readonly OcrLine[]): Column | undefined {
+  const sorted = [...lines].sort((a, b) => a.bottom - b.bottom);
+  for (const first of sorted) {
+    if (!isName(first.text) || isLabelLine(first.text)) continue;
+    const width = first.right - first.left;
+    const below = sorted.filter((l) => l.bottom > first.bottom && Math.abs(l.left - first.left) < Math.max(40, 0.3 * width) && !isLabelLine(l.text));
+    const [second, third] = below;
+    if (!second || !third || !isName(second.text)) continue;
+    const step = second.bottom - first.bottom;
+    if (Math.abs(third.bottom - second.bottom - step) > 0.2 * step) continue;
+    return { bottom: first.bottom, left: first.left, step, lines: [first, ...below] };
+  }
+  return undefined;
+}
+
 /** The names read by their place in the column of values, and where to look for those not read. */
 function namesByPlace(lines: readonly OcrLine[], layout: 'smart-card' | 'id-book', id: IdNumberFacts | undefined, today: number) {
   const column = anchorColumn(lines, layout, id, today);
@@ -249,7 +269,18 @@ function namesByPlace(lines: readonly OcrLine[], layout: 'smart-card' | 'id-book
     const box: Box = { left: column.left - 0.15 * step, top: bottom - 0.45 * step, width: 9 * step, height: 0.6 * step };
     return { name: line ? tidyPrintedName(line.text) : '', box };
   };
-  return { surname: at(NAME_ROWS[layout].surname), forenames: at(NAME_ROWS[layout].forenames) };
+  const surname = at(NAME_ROWS[layout].surname);
+  const forenames = at(NAME_ROWS[layout].forenames);
+  // A resident's nationality: a book's sixth row; on a card, beside the sex in the third.
+  const row = layout === 'id-book' ? 5 : 2;
+  const bottom = column.bottom + row * step;
+  const beside = (l: OcrLine) => (layout === 'id-book' ? Math.abs(l.left - column.left) < 0.5 * step : l.left > column.left + step);
+  let nationality = '';
+  for (const l of lines) {
+    if (nationality || Math.abs(l.bottom - bottom) >= 0.2 * step || !beside(l)) continue;
+    nationality = l.text.split(/\s+/).map(nationalityCode).find(Boolean) ?? '';
+  }
+  return { surname, forenames, nationality };
 }
 
 const LABELS = {
@@ -307,6 +338,7 @@ export function readIdParts(lines: readonly OcrLine[], today: number): IdDocumen
         if (byPlace[field].name && byPlace[field].name !== other) parts[field] = byPlace[field].name;
         else parts.missing[field] ??= byPlace[field].box;
       }
+      if (!parts.printedNationality && byPlace.nationality) parts.printedNationality = byPlace.nationality;
       break;
     }
   }
