@@ -52,7 +52,8 @@ export function createBlocksRepository(q: Queryable) {
         `SELECT ${BLOCK} FROM blocks
           WHERE site_id = ? AND ((kind = 'id_number' AND value = ?) OR (kind = 'vehicle_plate' AND value = ?))
           ORDER BY id LIMIT 1`,
-        [siteId, idNumber || '\u0000', vehiclePlate || '\u0000'],
+        // A normalised value is letters and digits only, so '-' stands for none.
+        [siteId, idNumber || '-', vehiclePlate || '-'],
       );
     },
     async recordRefusal(attempt: {
