@@ -42,8 +42,21 @@ type ScreenProps = {
   children?: ReactNode;
 };
 
+// Android draws edge to edge, so the window no longer shrinks for the keyboard: the view has to.
 const KEYBOARD_BEHAVIOR = Platform.select({ ios: 'padding', android: 'height' } as const);
 const DEFAULT_SIDE_WIDTH = 80;
+
+/**
+ * A view that shrinks by the on-screen keyboard, so the focused field stays in sight: the body of a
+ * `Screen` with `keyboardAvoiding`, and of the screens without a header band (the login).
+ */
+export function KeyboardAvoiding({ style, children }: { style?: StyleProp<ViewStyle>; children?: ReactNode }) {
+  return (
+    <KeyboardAvoidingView style={[styles.fill, style]} behavior={KEYBOARD_BEHAVIOR}>
+      {children}
+    </KeyboardAvoidingView>
+  );
+}
 
 /**
  * The frame of the screens that open with the gradient header band: safe areas, the band, and a
@@ -82,9 +95,7 @@ export function Screen({ header, body = 'scroll', keyboardAvoiding = false, refr
         <View style={styles.headerColumn}>{isHeaderSpec(header) ? <HeaderLayout header={header} /> : header}</View>
       </HeaderBand>
       {keyboardAvoiding ? (
-        <KeyboardAvoidingView style={styles.fill} behavior={KEYBOARD_BEHAVIOR}>
-          {content}
-        </KeyboardAvoidingView>
+        <KeyboardAvoiding>{content}</KeyboardAvoiding>
       ) : (
         content
       )}

@@ -373,6 +373,24 @@ describe('connection test', () => {
     expect(screen.getByText('Thandi')).toBeOnTheScreen();
   });
 
+  it('keeps a running test busy when the panel is closed and opened again, so it cannot start twice', async () => {
+    harness.server.on('GET', '/api/health', { json: { status: 'ok' }, hold: true });
+    await showLogin();
+    await openSettings();
+    pressButton('🔌 Test Connection');
+    await waitFor(() => expect(harness.server.requests.filter((req) => req.path === '/api/health')).toHaveLength(1));
+
+    pressButton('⚙️ Server Settings');
+    expect(screen.queryByLabelText('Custom URL')).toBeNull();
+    pressButton('⚙️ Server Settings');
+    expect(screen.getByRole('button', { name: '🔌 Test Connection' })).toBeDisabled();
+
+    act(() => harness.server.release());
+    answerAlert(await expectAlert('✅ Connection Successful!'), 'OK');
+    expect(screen.getByRole('button', { name: '🔌 Test Connection' })).toBeEnabled();
+    expect(harness.server.requests.filter((req) => req.path === '/api/health')).toHaveLength(1);
+  });
+
   it('keeps the login and test busy states apart', async () => {
     harness.server.on('POST', LOGIN, { json: { success: false }, hold: true });
     harness.server.on('GET', '/api/health', { json: { status: 'ok' }, hold: true });
