@@ -160,4 +160,23 @@ describe('names read by their place when the labels above them are too faint to 
     assert.equal(fields.name, 'NOMVULA REFILWE MTHEMBU');
     assert.equal(fields.idNumber, '4703102033086');
   });
+
+  test("an ID book of a resident with neither date read: the column's first rows, the nationality in its sixth", () => {
+    const fields = parseIdDocument(
+      [
+        line('I.D.No. 7201015800185', 59, 130, 32, 420),
+        line('MOLEFE-KHUMALO', 556, 320, 30, 300),
+        line('SIPHO BONGANI', 557, 430, 30, 280),
+        line('ZIMBABWE', 558, 540, 30, 200),
+        line('1972-0', 560, 650, 30, 120),
+        line('Z0-|3', 558, 760, 30, 215),
+        line('ZWE', 556, 870, 30, 80),
+      ],
+      TODAY,
+    );
+    assert.deepEqual(
+      { name: fields.name, idNumber: fields.idNumber, nationality: fields.nationality },
+      { name: 'SIPHO BONGANI MOLEFE-KHUMALO', idNumber: '7201015800185', nationality: 'ZWE' },
+    );
+  });
 });

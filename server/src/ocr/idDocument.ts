@@ -331,7 +331,8 @@ export function readIdParts(lines: readonly OcrLine[], today: number): IdDocumen
     const layouts = layout ? [layout] : (['smart-card', 'id-book'] as const);
     for (const guess of layouts) {
       const byPlace = namesByPlace(lines, guess, id, today);
-      if (!byPlace) continue;
+      // A layout guessed wrong places its rows where no names stand: try the other.
+      if (!byPlace || (!layout && !byPlace.surname.name && !byPlace.forenames.name)) continue;
       for (const field of ['surname', 'forenames'] as const) {
         if (parts[field]) continue;
         const other = field === 'surname' ? parts.forenames : parts.surname;
