@@ -43,7 +43,8 @@ export function zonedToEpoch(text: string, timeZone: string): number | undefined
   if (!match) return undefined;
   const [, y, mo, d, h = '00', mi = '00'] = match;
   const wall = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi));
-  if (!Number.isFinite(wall) || new Date(wall).getUTCDate() !== Number(d)) return undefined;
+  const check = new Date(wall);
+  if (check.getUTCMonth() !== Number(mo) - 1 || check.getUTCDate() !== Number(d) || Number(h) > 23 || Number(mi) > 59) return undefined;
   // The zone's offset at a guess, corrected once with the offset at the result.
   const offsetAt = (ms: number) => {
     const p = parts(ms, timeZone);
