@@ -362,13 +362,17 @@ describe('uploads the reader has no room for', () => {
     assert.equal(open[3]!.answered(), '', 'a freed place was taken by the next upload');
   });
 
-  test('a photo claiming too many pixels is refused from the start of its body, the rest never sent', async () => {
+  test('a photo claiming too many pixels is refused from the start of its body, before the rest arrives', async () => {
     const small = await encoded(sharp({ create: { width: 640, height: 480, channels: 3, background: '#f4f4f0' } }).jpeg());
-    const answer = await rawRequest(url, [`${head(20 * 1024 * 1024, tokens.c)}{"image":"${base64(claiming(small, 10000, 12000))}`], true);
-    assert.equal(answer.status, 200);
-    assert.match((JSON.parse(answer.body) as Answer).message as string, /too large/);
-    assert.equal(answer.headers.connection, 'close');
-    assert.ok(answer.closedAfterMs < 2000, `closed after ${answer.closedAfterMs} ms`);
+    const start = `${head(20 * 1024 * 1024, tokens.c)}{"image":"${base64(claiming(small, 10000, 12000))}`;
+    const stalled = await rawRequest(url, [start], true);
+    assert.equal(stalled.status, 200);
+    assert.match((JSON.parse(stalled.body) as Answer).message as string, /too large/);
+    assert.equal(stalled.headers.connection, 'close');
+    assert.ok(stalled.closedAfterMs < 2000, `closed after ${stalled.closedAfterMs} ms`);
+    // A client that goes on sending is not reset before it has read the answer.
+    const sending = await rawRequest(url, [start, ...Array<string>(16).fill('A'.repeat(1024 * 1024))], true);
+    assert.match((JSON.parse(sending.body) as Answer).message as string, /too large/);
   });
 
   test('answers given before the body arrives close the connection; a whole request keeps it', async () => {

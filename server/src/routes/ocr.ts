@@ -230,6 +230,8 @@ export const ocrRoutes: FastifyPluginCallback<OcrRouteOptions> = (app, opts, don
     const size = statedSizeInBody(head);
     if (size && size.width * size.height > MAX_PHOTO_PIXELS) {
       await reply.send({ success: false, message: TOO_LARGE });
+      // What still arrives is dropped, so a client still sending is not stalled into a reset.
+      payload.resume();
       return payload;
     }
     const whole = new PassThrough();
