@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { photograph, renderCard, type Layout, type PhotoOptions } from '../eval/cards.ts';
 import { makeIdNumber, type Person } from '../eval/people.ts';
 import { encoded, rawPixels } from '../src/ocr/bytes.ts';
-import { parseIdDocument } from '../src/ocr/idDocument.ts';
+import { idFields, parseIdDocument, withLooks, type IdDocumentParts } from '../src/ocr/idDocument.ts';
 import type { OcrLine } from '../src/ocr/lines.ts';
 import { findDocument, openCv, type Point } from '../src/ocr/locate.ts';
 import { OcrPool } from '../src/ocr/pool.ts';
@@ -179,4 +179,17 @@ describe('names read by their place when the labels above them are too faint to 
       { name: 'SIPHO BONGANI MOLEFE-KHUMALO', idNumber: '7201015800185', nationality: 'ZWE' },
     );
   });
+});
+
+describe('a closer look at names read by their row', () => {
+  const box = { left: 0, top: 0, width: 10, height: 10 };
+  const parts: IdDocumentParts = { surname: 'VA', forenames: 'THANDIWE REFILWE', printedNationality: '', missing: {}, checks: { surname: box } };
+  const cases = [
+    { name: 'reads more of a name that a glare cut short', look: 'VAN WYK', want: 'THANDIWE REFILWE VAN WYK' },
+    { name: 'never replaces it with a label misread as words', look: 'DATE OF BIRTH', want: 'THANDIWE REFILWE VA' },
+    { name: 'never replaces it with no more', look: 'VN', want: 'THANDIWE REFILWE VA' },
+  ];
+  for (const c of cases) {
+    test(c.name, () => assert.equal(idFields(withLooks(parts, { surname: c.look }, TODAY)).name, c.want));
+  }
 });

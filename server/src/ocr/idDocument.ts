@@ -1,7 +1,7 @@
 import { findIdNumbers, type IdNumberFacts } from './idNumber.ts';
 import { lineHeight, type OcrLine } from './lines.ts';
 import { nationalityCode } from './countries.ts';
-import { labelIn, letters, parsePrintedDate } from './fields.ts';
+import { isLike, labelIn, letters, parsePrintedDate } from './fields.ts';
 
 /** A rectangle of the image read, in pixels. */
 export interface Box {
@@ -38,6 +38,11 @@ export interface IdDocumentParts {
   printedNationality: string;
   /** For each field not read whose label was found: where its value should be. */
   missing: Partial<Record<LookField, Box>>;
+  /**
+   * Names read by their row on a photo, where a closer look may read more of them (a glare or
+   * blur can cost the first reading a word): the look replaces one that holds fewer letters.
+   */
+  checks?: Partial<Record<'surname' | 'forenames', Box>>;
 }
 
 // Every label either layout prints: a value never runs on into one of these.
@@ -106,6 +111,10 @@ export function tidyPrintedName(raw: string): string {
     .filter((word) => /^\p{L}[\p{L}'-]*$/u.test(word));
   return words.join(' ').toUpperCase();
 }
+
+/** Words of the labels that are never part of a name, as OCR may misspell them. */
+const LABEL_WORDS = ['SURNAME', 'FORENAMES', 'NAMES', 'DATE', 'BIRTH', 'COUNTRY', 'DISTRICT', 'NATIONALITY', 'IDENTITY', 'NUMBER', 'REPUBLIC', 'REPUBLIEK', 'ISSUED', 'UITGEREIK', 'GEBOORTEDATUM', 'VOORNAME', 'NASIONALITEIT'];
+const hasLabelWord = (text: string) => text.split(/\s+/).some((word) => LABEL_WORDS.some((label) => isLike(letters(word), label)));
 
 /** A text that can be a printed name: mostly letters, at least two of them. */
 function isName(text: string): boolean {
@@ -264,13 +273,20 @@ function namesByPlace(lines: readonly OcrLine[], layout: 'smart-card' | 'id-book
   const taken = new Set<OcrLine>();
   const at = (row: number) => {
     const bottom = column.bottom + row * step;
-    const line = column.lines.find((l) => !taken.has(l) && Math.abs(l.bottom - bottom) < 0.2 * step && isName(l.text) && !isLabelLine(l.text));
+    const line = column.lines.find(
+      (l) => !taken.has(l) && Math.abs(l.bottom - bottom) < 0.2 * step && isName(l.text) && !isLabelLine(l.text) && !hasLabelWord(l.text),
+    );
     if (line) taken.add(line);
     const box: Box = { left: column.left - 0.15 * step, top: bottom - 0.45 * step, width: 9 * step, height: 0.6 * step };
     return { name: line ? tidyPrintedName(line.text) : '', box };
   };
   const surname = at(NAME_ROWS[layout].surname);
   const forenames = at(NAME_ROWS[layout].forenames);
+  const rowBox = (row: number): Box => ({ left: column.left - 0.15 * step, top: column.bottom + (row - 0.45) * step, width: 9 * step, height: 0.6 * step });
+  const rows = NAME_ROWS[layout];
+  const idNumberBox = rows.idNumber !== undefined ? rowBox(rows.idNumber) : undefined;
+  // A book prints a resident's nationality in the row after the date issued.
+  const nationalityBox = layout === 'id-book' ? rowBox(5) : undefined;
   // A resident's nationality: a book's sixth row; on a card, beside the sex in the third.
   const row = layout === 'id-book' ? 5 : 2;
   const bottom = column.bottom + row * step;
@@ -280,7 +296,7 @@ function namesByPlace(lines: readonly OcrLine[], layout: 'smart-card' | 'id-book
     if (nationality || Math.abs(l.bottom - bottom) >= 0.2 * step || !beside(l)) continue;
     nationality = l.text.split(/\s+/).map(nationalityCode).find(Boolean) ?? '';
   }
-  return { surname, forenames, nationality };
+  return { surname, forenames, nationality, idNumberBox, nationalityBox };
 }
 
 const LABELS = {
@@ -336,10 +352,16 @@ export function readIdParts(lines: readonly OcrLine[], today: number): IdDocumen
       for (const field of ['surname', 'forenames'] as const) {
         if (parts[field]) continue;
         const other = field === 'surname' ? parts.forenames : parts.surname;
-        if (byPlace[field].name && byPlace[field].name !== other) parts[field] = byPlace[field].name;
-        else parts.missing[field] ??= byPlace[field].box;
+        if (byPlace[field].name && byPlace[field].name !== other) {
+          parts[field] = byPlace[field].name;
+          (parts.checks ??= {})[field] = byPlace[field].box;
+        } else {
+          parts.missing[field] ??= byPlace[field].box;
+        }
       }
       if (!parts.printedNationality && byPlace.nationality) parts.printedNationality = byPlace.nationality;
+      if (!id && byPlace.idNumberBox) parts.missing.idNumber ??= byPlace.idNumberBox;
+      if (id && !id.citizen && !parts.printedNationality && byPlace.nationalityBox) parts.missing.nationality ??= byPlace.nationalityBox;
       break;
     }
   }
@@ -354,9 +376,13 @@ export type LookResults = Partial<Record<LookField, string>>;
 
 /** The parts with what closer looks read filled in where the first reading found nothing. */
 export function withLooks(parts: IdDocumentParts, looks: LookResults, today: number): IdDocumentParts {
-  const next: IdDocumentParts = { ...parts, missing: {} };
-  if (!next.surname && looks.surname && isName(looks.surname)) next.surname = tidyPrintedName(looks.surname);
-  if (!next.forenames && looks.forenames && isName(looks.forenames)) next.forenames = tidyPrintedName(looks.forenames);
+  const next: IdDocumentParts = { ...parts, missing: {}, checks: {} };
+  for (const field of ['surname', 'forenames'] as const) {
+    const look = looks[field];
+    if (!look || !isName(look) || hasLabelWord(look)) continue;
+    const name = tidyPrintedName(look);
+    if (!next[field] || (parts.checks?.[field] && letters(name).length > letters(next[field]).length)) next[field] = name;
+  }
   if (!next.id && looks.idNumber) {
     const id = bestIdNumber([looks.idNumber], today);
     if (id) next.id = id;

@@ -169,7 +169,8 @@ export async function readIdDocument(pool: OcrPool, photo: Buffer, options: Read
   const { parts, prepared } = reading;
 
   const looks: LookResults = {};
-  for (const [field, box] of Object.entries(parts.missing) as [LookField, NonNullable<(typeof parts.missing)[LookField]>][]) {
+  const boxes = { ...parts.missing, ...parts.checks };
+  for (const [field, box] of Object.entries(boxes) as [LookField, NonNullable<(typeof parts.missing)[LookField]>][]) {
     if (deadline - Date.now() < LOOK_MS) break;
     const crop = await cropForLook(prepared, box);
     if (!crop) continue;
