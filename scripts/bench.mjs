@@ -58,7 +58,11 @@ const context = {
     once(`build:${name}`, async () => {
       if (builds.has(name)) return builds.get(name);
       if (name !== 'app') throw new Error(`the "${name}" build comes from the bundle step; run it too`);
-      return exportWeb({ outDir: path.join(workDir, 'app'), env: { EXPO_PUBLIC_DEMO_PIN: '1234' }, quiet: true });
+      return exportWeb({
+        outDir: path.join(workDir, 'app'),
+        env: { EXPO_PUBLIC_DEMO_PIN: '1234', EXPO_PUBLIC_DEVELOPMENT_URL: 'http://127.0.0.1:3000' },
+        quiet: true,
+      });
     }),
   site: (name) =>
     once(`site:${name}`, async () => {

@@ -49,7 +49,8 @@ export async function checkPhoneBundles({ quiet = true } = {}) {
     const platformArgs = PLATFORMS.flatMap((platform) => ['--platform', platform]);
     await run(process.execPath, [expoCli, 'export', ...platformArgs, '--source-maps', '--output-dir', outDir], {
       cwd: appDir,
-      env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1', EXPO_OFFLINE: '1' },
+      // A test build: its development preset is this machine, never an address on the local network.
+      env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_DEVELOPMENT_URL: 'http://127.0.0.1:3000' },
       quiet,
     });
     const results = [];
