@@ -27,8 +27,8 @@ const DISC = {
 };
 
 /** A 1280×720 fake camera: grey, then the symbol, slightly turned, as a hand brings it into view. */
-function symbolVideo(format: 'pdf417' | 'code39', text: string) {
-  return symbolVideoFile({ format, text, leadInSeconds: 1.5, codeSeconds: 3, fps: 30, tilt: 3 }, join(cacheDir, 'camera'), ensureBrowser().ffmpeg);
+function symbolVideo(format: 'pdf417' | 'code39', text: string, tilt = 3) {
+  return symbolVideoFile({ format, text, leadInSeconds: 1.5, codeSeconds: 3, fps: 30, tilt }, join(cacheDir, 'camera'), ensureBrowser().ffmpeg);
 }
 
 /** What the review's detail rows show, in order. */
@@ -65,6 +65,16 @@ test.describe('document barcodes', () => {
     await expect(recorded).toContainText(`${FULL_NAME} has been checked in.`);
     expect(ocr).toEqual([]);
   });
+
+  for (const tilt of [-10, 9]) {
+    test(`a smart ID card held ${tilt}° off straight is still read`, async ({ camera, webUrl, server }) => {
+      const page = await camera({ file: await symbolVideo('pdf417', smartIdText(VISITOR), tilt) });
+      await openDashboard(page, webUrl, server.url);
+      await page.getByRole('button', { name: 'Scan ID', exact: true }).click();
+      await expect(page.getByText('🔖 Read from the barcode of the smart ID card', { exact: true })).toBeVisible();
+      expect(await reviewRows(page)).toEqual([FULL_NAME, VISITOR.idNumber, 'ZWE']);
+    });
+  }
 
   test("an ID book's Code 39 gives the ID number; the guard types the name and checks the visitor in", async ({ camera, webUrl, server }) => {
     const page = await camera({ file: await symbolVideo('code39', BOOK_NUMBER) });

@@ -11,6 +11,13 @@ const QR_MAX_SIDE = 960;
 /** A document's PDF417 packs its modules tight: its frames are read at the camera's 1280 pixels. */
 const DOCUMENT_MAX_SIDE = 1280;
 
+/**
+ * ZXing loses a PDF417 turned more than about 4° (measured on generated document symbols), and a
+ * hand holds a card less straight than that. A frame in which it finds none is read once more,
+ * turned by one of these angles in turn, so a symbol held up to 12° off is read within two frames.
+ */
+const DOCUMENT_TURNS = [(8 * Math.PI) / 180, (-8 * Math.PI) / 180];
+
 const ZXING_FORMAT: Record<CodeFormat, ReadInputBarcodeFormat> = { qr: 'QRCode', pdf417: 'PDF417', code39: 'Code39' };
 const APP_FORMAT: Record<string, CodeFormat> = { QRCode: 'qr', PDF417: 'pdf417', Code39: 'code39' };
 
@@ -40,7 +47,24 @@ export async function createCodeDecoder(): Promise<CodeDecoder> {
   });
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (context === null) throw new Error('This browser cannot read pictures from the camera');
+  const turned = document.createElement('canvas');
+  const turnedContext = turned.getContext('2d', { willReadFrequently: true });
+  if (context === null || turnedContext === null) throw new Error('This browser cannot read pictures from the camera');
+  let nextTurn = 0;
+
+  /** The frame on `canvas` turned by `angle` about its middle, read with `options`. */
+  const readTurned = (angle: number, options: ReaderOptions) => {
+    const { width, height } = canvas;
+    if (turned.width !== width) turned.width = width;
+    if (turned.height !== height) turned.height = height;
+    turnedContext.setTransform(1, 0, 0, 1, 0, 0);
+    turnedContext.fillStyle = '#808080';
+    turnedContext.fillRect(0, 0, width, height);
+    turnedContext.translate(width / 2, height / 2);
+    turnedContext.rotate(angle);
+    turnedContext.drawImage(canvas, -width / 2, -height / 2);
+    return readBarcodes(turnedContext.getImageData(0, 0, width, height), options);
+  };
 
   return {
     async read(video, formats) {
@@ -53,7 +77,13 @@ export async function createCodeDecoder(): Promise<CodeDecoder> {
       if (canvas.width !== width) canvas.width = width;
       if (canvas.height !== height) canvas.height = height;
       context.drawImage(video, 0, 0, width, height);
-      const [found] = await readBarcodes(context.getImageData(0, 0, width, height), readerOptions(formats));
+      const options = readerOptions(formats);
+      let [found] = await readBarcodes(context.getImageData(0, 0, width, height), options);
+      if ((found === undefined || !found.isValid) && formats.includes('pdf417')) {
+        const angle = DOCUMENT_TURNS[nextTurn % DOCUMENT_TURNS.length] ?? 0;
+        nextTurn += 1;
+        [found] = await readTurned(angle, options);
+      }
       if (found === undefined || !found.isValid) return undefined;
       return { data: found.text, type: APP_FORMAT[found.format] ?? found.format };
     },
