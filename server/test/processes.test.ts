@@ -30,7 +30,7 @@ async function secondServer(t: { after: (fn: () => void) => void }, database: Re
 
 // Within one process the handlers never interleave; two processes on one file do, so this is what
 // shows that each check-in's reads and its write happen in one transaction.
-test('two server processes on one file admit a recurring invite’s visitor once, however the entries arrive', { timeout: 60_000 }, async (t) => {
+for (const kind of ['recurring', 'one-time'] as const) test(`two server processes on one database admit a ${kind} invite’s visitor once, however the entries arrive`, { timeout: 60_000 }, async (t) => {
   const db = await tempDatabase();
   t.after(db.remove);
   const app = await makeApp(db.options);
@@ -43,11 +43,11 @@ test('two server processes on one file admit a recurring invite’s visitor once
     const invite = (await newInvite(app.repos, {
       siteId: 1,
       hostId: 1,
-      visitorName: `Recurring Visitor ${round}`,
+      visitorName: `Visitor ${round}`,
       visitorPhone: '0820000000',
       validFrom: Date.now() - 60_000,
       validUntil: Date.now() + 3_600_000,
-      isRecurring: true,
+      isRecurring: kind === 'recurring',
       now: Date.now(),
     }));
     assert.equal((await post(`${servers[1]!}/api/invites/verify`, { qr_code: invite.qrCode })).valid, true);
@@ -57,7 +57,6 @@ test('two server processes on one file admit a recurring invite’s visitor once
       ),
     );
     assert.equal(answers.filter((answer) => answer.success === true).length, 1, `round ${round}: ${JSON.stringify(answers)}`);
-    const open = (await sql(app).value('SELECT count(*) FROM entries WHERE invite_id = ? AND exit_time IS NULL', [invite.id]));
-    assert.equal(open, 1);
+    assert.equal(await sql(app).value('SELECT count(*) FROM entries WHERE invite_id = ?', [invite.id]), 1);
   }
 });

@@ -16,13 +16,25 @@ export interface Queryable {
   run(sql: string, params?: readonly Param[]): Promise<number>;
 }
 
+export interface TransactionOptions {
+  /**
+   * Names of what the work checks before it writes (an invite, a request key…). Two transactions
+   * naming the same one run one after the other, on every server of the database. SQLite has no
+   * need of them: its transactions take the whole database's write lock.
+   */
+  lock?: readonly string[];
+}
+
 export interface Engine extends Queryable {
   /**
-   * Runs `work` in one transaction that holds what it reads until it commits: SQLite takes the
-   * write lock at the start (BEGIN IMMEDIATE); PostgreSQL runs it SERIALIZABLE and runs it again
-   * after a serialization failure. `work` must do everything through the queryable it is given.
+   * Runs `work` in one transaction. SQLite takes the write lock at the start (BEGIN IMMEDIATE),
+   * so nothing the work reads can change before it commits. PostgreSQL runs it READ COMMITTED
+   * after taking the named locks, so each statement sees what transactions holding them before
+   * committed; a conditional write or a unique index holds what no lock is named for. A
+   * transaction that deadlocked runs again. `work` must do everything through the queryable it
+   * is given, and nothing it cannot repeat.
    */
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Resolves when the database answers; rejects with its error otherwise. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Engine, Param, Queryable } from './engine.ts';
+import type { Engine, Param, Queryable, TransactionOptions } from './engine.ts';
 import { loadMigrations, type Migration } from './index.ts';
 
 export interface PostgresOptions {
@@ -79,6 +79,9 @@ export async function openPostgres(url: string, options: PostgresOptions = DEFAU
     statement_timeout: options.statementTimeoutMs,
     idle_in_transaction_session_timeout: Math.max(options.statementTimeoutMs * 2, 10_000),
     application_name: 'korvane-server',
+    // Idle connections alone keep no process running: a server has its listener for that, and a
+    // command or a test that is done may end without closing the pool.
+    allowExitOnIdle: true,
     types,
   });
   // An idle connection the server drops must not take the process with it.
@@ -86,12 +89,15 @@ export async function openPostgres(url: string, options: PostgresOptions = DEFAU
   const root = queryable(pool);
   const engine: Engine = {
     ...root,
-    async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    async transaction<T>(work: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+      // Always in the same order, so two transactions naming the same locks cannot deadlock on them.
+      const locks = [...new Set(options.lock)].sort();
       for (let attempt = 1; ; attempt++) {
         const client = await pool.connect();
         let broken = false;
         try {
-          await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+          await client.query('BEGIN');
+          for (const name of locks) await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [name]);
           const result = await work(queryable(client));
           await client.query('COMMIT');
           return result;

@@ -37,7 +37,7 @@ export async function seedDemo(
     // Demo invites and visits are placed around the app's own clock.
     await seedVisitorData(tx, site.id, demo.now);
     return { siteId: site.id, guardId: guard.id };
-  });
+  }, { lock: ['demo-seed'] });
 }
 
 /**

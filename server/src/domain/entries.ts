@@ -99,12 +99,18 @@ export function entryRefusalMessage(refusal: EntryRefusal, formatTime: (ms: numb
 
 /**
  * Admits the visitor of an invite, for the invite's own host. The invite is read, checked and
- * (when one-time) marked used inside one immediate transaction, so two guards admitting the same
- * visitor at once cannot both succeed. A recurring invite admits again only once its visitor has
- * left: a second open visit would count the person twice on site.
+ * (when one-time) marked used inside one transaction that holds the invite's lock, so two guards
+ * admitting the same visitor at once, through one server or two, cannot both succeed. A
+ * recurring invite admits again only once its visitor has left: a second open visit would count
+ * the person twice on site.
  */
 export function recordInvitedEntry(store: Store, entry: InvitedEntry): Promise<EntryOutcome> {
-  return store.transaction((tx) => admitInvitedVisitor(tx, entry));
+  return store.transaction((tx) => admitInvitedVisitor(tx, entry), { lock: [...requestKeyLock(entry), `invite:${entry.inviteId}`] });
+}
+
+/** The lock of the entry's request key: a repeat waits for the first to be written, then finds it. */
+function requestKeyLock(entry: VisitContext): string[] {
+  return entry.requestKey === undefined || entry.guardId === null ? [] : [`request-key:${entry.guardId}:${entry.requestKey}`];
 }
 
 /** `recordInvitedEntry` within the caller's transaction. */
@@ -154,7 +160,7 @@ export async function admitInvitedVisitor(tx: Repositories, entry: InvitedEntry)
 
 /** Records a walk-in with a fresh exit badge code. */
 export function recordWalkIn(store: Store, entry: WalkInEntry): Promise<EntryOutcome> {
-  return store.transaction((tx) => admitWalkIn(tx, entry));
+  return store.transaction((tx) => admitWalkIn(tx, entry), { lock: requestKeyLock(entry) });
 }
 
 /** `recordWalkIn` within the caller's transaction. */

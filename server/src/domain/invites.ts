@@ -137,6 +137,7 @@ export async function createInvite(store: Store, request: InviteRequest): Promis
   const visitorName = cleanName(request.visitorName);
   if (!visitorName) return { ok: false, refusal: 'name_required' };
   if (!(request.validUntil > request.validFrom)) return { ok: false, refusal: 'window_empty' };
+  // Servers creating invites for one site at once take turns, so each picks among the PINs the others left.
   return store.transaction(async (tx): Promise<InviteCreation> => {
     if (!(await tx.hosts.find(request.siteId, request.hostId))) return { ok: false, refusal: 'host_not_found' };
     const invite = await tx.invites.create({
@@ -147,5 +148,5 @@ export async function createInvite(store: Store, request: InviteRequest): Promis
       qrCode: request.qrCode ?? newOpaqueCode(),
     });
     return { ok: true, invite };
-  });
+  }, { lock: [`invite-pins:${request.siteId}`] });
 }

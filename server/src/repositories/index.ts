@@ -1,4 +1,4 @@
-import type { Engine, Queryable } from '../db/engine.ts';
+import type { Engine, Queryable, TransactionOptions } from '../db/engine.ts';
 import type { Database } from '../db/index.ts';
 import { sqliteEngine } from '../db/sqlite.ts';
 import { createAuditRepository } from './audit.ts';
@@ -21,12 +21,12 @@ export type Repositories = ReturnType<typeof bindRepositories>;
 /** The repositories outside any transaction, and the way to open one. */
 export interface Store extends Repositories {
   /**
-   * Runs `work` as one transaction with repositories bound to it. What it reads stays as it read
-   * it until it commits, in this process or another: SQLite holds the write lock from the first
-   * read; PostgreSQL runs it serializable and runs `work` again when it lost a race, so `work`
-   * must do everything through `tx` and nothing it cannot repeat.
+   * Runs `work` as one transaction with repositories bound to it; see `Engine.transaction`. What
+   * the work checks before it writes must be named in `options.lock`, or be held by the database
+   * itself (a conditional update, a unique index), so that it holds on every server of a
+   * PostgreSQL database as SQLite's write lock holds it. `work` must do everything through `tx`.
    */
-  transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Repositories) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** The engine underneath, for the health check and for closing it. */
   engine: Engine;
 }
@@ -57,6 +57,6 @@ export function createStore(over: Engine | Database): Store {
   return {
     ...bindRepositories(engine, shared),
     engine,
-    transaction: (work) => engine.transaction((tx) => work(bindRepositories(tx, shared))),
+    transaction: (work, options) => engine.transaction((tx) => work(bindRepositories(tx, shared)), options),
   };
 }
