@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { before, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { Ajv, type AnySchema } from 'ajv';
 import type { FastifyInstance } from 'fastify';
 import { DEMO_INVITES, DEMO_WALK_INS } from '../src/demo/data.ts';
@@ -53,6 +53,7 @@ before(async () => {
   await app.ready();
   description = (await app.inject({ url: '/docs/json' })).json<Description>();
 });
+after(() => app.close());
 
 describe('the API description at /docs/json', () => {
   test('is OpenAPI 3.1 and describes every API route, and only those', () => {
