@@ -17,6 +17,7 @@ const STEPS = [
   { name: 'startup', module: './bench/startup.mjs' },
   { name: 'login', module: './bench/login.mjs' },
   { name: 'server-routes', module: './bench/serverRoutes.mjs' },
+  { name: 'engines', module: './bench/engines.mjs' },
   { name: 'load', module: './bench/load.mjs' },
   { name: 'scan', module: './bench/scan.mjs' },
   { name: 'barcode', module: './bench/barcode.mjs' },

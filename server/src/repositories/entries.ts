@@ -58,7 +58,7 @@ const ONSITE_JSON = {
                           ) ORDER BY e.entry_time, e.id)
                      FROM entries e LEFT JOIN hosts h ON h.id = e.host_id
                     WHERE e.site_id = ? AND e.exit_time IS NULL) AS json`,
-  postgres: `SELECT coalesce((SELECT version FROM onsite_versions WHERE site_id = ?), 0) AS version,
+  postgres: `SELECT (SELECT coalesce(sum(version), 0)::bigint FROM onsite_versions WHERE site_id = ?) AS version,
                     (SELECT coalesce(json_agg(json_build_object(
                               'entry_id', e.id,
                               'id', e.id,
@@ -69,6 +69,12 @@ const ONSITE_JSON = {
                             ) ORDER BY e.entry_time, e.id), '[]')::text
                        FROM entries e LEFT JOIN hosts h ON h.id = e.host_id
                       WHERE e.site_id = ? AND e.exit_time IS NULL) AS json`,
+};
+
+// On PostgreSQL the version is the sum of the site's counters (see its migration 004).
+const ONSITE_VERSION = {
+  sqlite: 'SELECT version FROM onsite_versions WHERE site_id = ?',
+  postgres: 'SELECT coalesce(sum(version), 0)::bigint AS version FROM onsite_versions WHERE site_id = ?',
 };
 
 export function createEntriesRepository(q: Queryable) {
@@ -118,7 +124,7 @@ export function createEntriesRepository(q: Queryable) {
     },
     /** A number that changes whenever the site's list of open visits may have changed. */
     async onsiteVersion(siteId: number): Promise<number> {
-      const row = await q.get<{ version: number }>('SELECT version FROM onsite_versions WHERE site_id = ?', [siteId]);
+      const row = await q.get<{ version: number }>(ONSITE_VERSION[q.kind], [siteId]);
       return row?.version ?? 0;
     },
     /** The site's open visits as a JSON array text, oldest first, with the version it reflects. */
