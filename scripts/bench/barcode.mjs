@@ -316,9 +316,7 @@ export const title =
 export async function bench(context) {
   const { ffmpeg } = ensureBrowser();
   const chromiumPath = context.chromium();
-  // The app's own site, whose page policy lets it reach this step's server on 127.0.0.1.
-  const app = await serveStatic({ dir: await context.build('app'), apiOrigins: ['http://127.0.0.1:*'] });
-  const webUrl = app.url;
+  const webUrl = (await context.site('app')).url;
   const cameraDir = path.join(context.workDir, 'camera');
   const server = await startServer({ corsOrigins: [new URL(webUrl).origin] });
   try {
@@ -365,6 +363,5 @@ export async function bench(context) {
     );
   } finally {
     await server.stop();
-    await app.close();
   }
 }
