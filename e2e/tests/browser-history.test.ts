@@ -52,6 +52,20 @@ test.describe('browser history', () => {
     await expect(loginScreen(page).loginButton).toHaveCount(0);
   });
 
+  test('Forward does not reopen a confirmation whose entry was recorded', async ({ page, webUrl, server }) => {
+    await openTile(page, webUrl, server.url, 'Enter PIN');
+    await expect(page.getByLabel('PIN digit 1', { exact: true })).toBeFocused();
+    await page.keyboard.type(DEMO_INVITES.validOneTime.pin);
+    await page.getByRole('button', { name: 'Allow Entry' }).click();
+    await alertBox(page, '✅ Entry Recorded').getByRole('button', { name: 'OK' }).click();
+    await expect(dashboard(page).welcome).toBeVisible();
+
+    await page.goForward();
+    await page.waitForTimeout(500);
+    await expect(page.getByText('Confirm Entry', { exact: true })).toHaveCount(0);
+    await expect(dashboard(page).welcome).toBeVisible();
+  });
+
   test('after a logout, Forward does not bring a logged-in screen back', async ({ page, webUrl, server }) => {
     await openDashboard(page, webUrl, server.url);
     await page.getByRole('button', { name: 'View List', exact: true }).click();

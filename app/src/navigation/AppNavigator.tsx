@@ -21,7 +21,7 @@ import { ScanQRScreen } from '../screens/ScanQRScreen';
 import { WalkInScreen } from '../screens/WalkInScreen';
 import { apiService } from '../services/ApiService';
 import { Colors } from '../theme';
-import { isLoggedOutStack, landingState, webLinking } from './linking';
+import { closedConfirmations, isLoggedOutStack, landingState, webLinking, withoutClosedConfirmation } from './linking';
 import type { RootStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -63,12 +63,22 @@ export function AppNavigator() {
   const landing = useLanding();
   const shown = useRef<NavigationState | undefined>(undefined);
 
-  // The browser can bring back a logged-in screen over the login screen (Forward after a logout,
-  // Back into an entry of an earlier page): it stays only if a guard is logged in.
-  const checkLogin = (state: NavigationState | undefined) => {
+  const closed = useRef(new Set<string>());
+
+  // What the browser's Back and Forward may not bring back: a closed entry confirmation, and a
+  // logged-in screen over the login screen (Forward after a logout, Back into an entry of an
+  // earlier page) unless a guard is logged in.
+  const checkHistory = (state: NavigationState | undefined) => {
     const before = shown.current;
     shown.current = state;
-    if (!IN_BROWSER || !isLoggedOutStack(before) || isLoggedOutStack(state)) return;
+    if (!IN_BROWSER || state === undefined) return;
+    for (const key of closedConfirmations(before, state)) closed.current.add(key);
+    const trimmed = withoutClosedConfirmation(state, closed.current);
+    if (trimmed !== undefined) {
+      navigationRef.resetRoot(trimmed);
+      return;
+    }
+    if (!isLoggedOutStack(before) || isLoggedOutStack(state)) return;
     void loggedIn().then((yes) => {
       if (!yes && navigationRef.isReady()) navigationRef.resetRoot(landingState('/', false));
     });
@@ -85,7 +95,7 @@ export function AppNavigator() {
       onReady={() => {
         shown.current = navigationRef.getRootState();
       }}
-      onStateChange={checkLogin}
+      onStateChange={checkHistory}
     >
       <Stack.Navigator
         initialRouteName="Login"

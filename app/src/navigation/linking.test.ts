@@ -1,4 +1,4 @@
-import { landingState, pathOfState, routeOfPath } from './linking';
+import { closedConfirmations, landingState, pathOfState, routeOfPath, withoutClosedConfirmation } from './linking';
 
 describe('landing on an address', () => {
   it.each([
@@ -35,5 +35,32 @@ describe('addresses', () => {
       ],
     };
     expect(pathOfState(state)).toBe('/confirm-entry');
+  });
+});
+
+describe('closed confirmations', () => {
+  const stack = (...names: string[]) => ({
+    index: names.length - 1,
+    routes: names.map((name) => ({ name: name.split('#')[0] ?? name, key: name })),
+  });
+
+  it('notes a confirmation that left the stack, and no other screen', () => {
+    expect(closedConfirmations(stack('Home', 'ScanID', 'EntryConfirm#1'), stack('Home'))).toEqual(['EntryConfirm#1']);
+    expect(closedConfirmations(stack('Home', 'EntryConfirm#1'), stack('Home', 'EntryConfirm#1'))).toEqual([]);
+    expect(closedConfirmations(stack('Home', 'OnsiteList#2'), stack('Home'))).toEqual([]);
+    expect(closedConfirmations(undefined, stack('Home'))).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a closed confirmation on top', state: stack('Home', 'EntryConfirm#1'), kept: ['Home'] },
+    { name: 'a closed confirmation under another screen', state: stack('Home', 'ScanID', 'EntryConfirm#1', 'Other'), kept: ['Home', 'ScanID'] },
+  ])('takes back $name', ({ state, kept }) => {
+    const trimmed = withoutClosedConfirmation(state, new Set(['EntryConfirm#1']));
+    expect(trimmed?.routes.map((route) => route.key)).toEqual(kept);
+    expect(trimmed?.index).toBe(kept.length - 1);
+  });
+
+  it('leaves a stack whose confirmation is still open', () => {
+    expect(withoutClosedConfirmation(stack('Home', 'EntryConfirm#3'), new Set(['EntryConfirm#1']))).toBeUndefined();
   });
 });

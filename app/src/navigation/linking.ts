@@ -57,6 +57,25 @@ export function isLoggedOutStack(state: { routes: readonly { name: string }[] } 
   return state?.routes[0]?.name === 'Login';
 }
 
+type KeyedStack = { index: number; routes: readonly { name: string; key: string }[] };
+
+/** The keys of the entry confirmations that were on `before` and are gone from `after`. */
+export function closedConfirmations(before: KeyedStack | undefined, after: KeyedStack): string[] {
+  const kept = new Set(after.routes.map((route) => route.key));
+  return (before?.routes ?? []).filter((route) => route.name === 'EntryConfirm' && !kept.has(route.key)).map((route) => route.key);
+}
+
+/**
+ * The stack without a confirmation that had closed and that the browser brought back (Forward after
+ * the entry was recorded or denied), nor the screens above it; undefined when there is none. A closed
+ * confirmation's entry is done, and opened again it would offer to record the visitor a second time.
+ */
+export function withoutClosedConfirmation<State extends KeyedStack>(state: State, closed: ReadonlySet<string>): State | undefined {
+  const at = state.routes.findIndex((route) => route.name === 'EntryConfirm' && closed.has(route.key));
+  if (at < 0) return undefined;
+  return { ...state, index: Math.max(0, at - 1), routes: state.routes.slice(0, Math.max(1, at)) };
+}
+
 /**
  * The browser's addresses and history for the stack. Each move of the stack is a history entry of
  * its own: a new screen pushes one, going back steps back, and `replace` rewrites the current entry,
