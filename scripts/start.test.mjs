@@ -146,6 +146,8 @@ describe('npm start', { timeout: 180_000 }, () => {
     try {
       const [, url] = await first.waitFor(/^Korvane Guard is running at (\S+)$/m);
       assert.equal(url, `http://127.0.0.1:${a.web}`);
+      // The lines after it may come in a later chunk.
+      await first.waitFor(/^Press Ctrl\+C to stop\.$/m);
       assert.match(first.output(), /^Demo: 8954666753 \/ 1234$/m);
       assert.match(first.output(), /^Site console: http:\/\/127\.0\.0\.1:\d+\/console$/m);
       assert.match(first.output(), /^Console demo: manager@sandton-gardens\.example \/ gardens-demo$/m);
