@@ -241,7 +241,8 @@ describe('scanning the licence disc', () => {
     await openDiscScanner();
     show(text);
 
-    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Scan Licence Disc' })).toBeNull());
+    expect(await screen.findByLabelText('Licence disc')).toBeOnTheScreen();
+    expect(screen.queryByRole('heading', { name: 'Scan Licence Disc' })).toBeNull();
     expect(fakeCamera.previewShown).toBe(false);
     expect(screen.getByLabelText('Vehicle License Plate').props.value).toBe(plate);
     const disc = screen.getByLabelText('Licence disc');
