@@ -33,7 +33,12 @@ test.describe('site console pages', () => {
       expect(wide, `${link} is wider than the screen`).toBe(false);
     }
     await page.getByRole('link', { name: 'On site', exact: true }).click();
+    // One click opens the list in the print dialog.
+    await page.addInitScript(() => {
+      window.print = () => void document.body.setAttribute('data-printed', '');
+    });
     await page.getByRole('link', { name: 'Print the muster list' }).click();
+    await expect(page.locator('body[data-printed]')).toHaveCount(1);
     await expect(page.getByRole('heading', { name: 'Muster list' })).toBeVisible();
     await expect(page.getByText(/Everyone on site at .*: 4 visitor\(s\)\./)).toBeVisible();
     await expect(page.locator('table.muster tbody tr')).toHaveCount(4);

@@ -60,9 +60,9 @@ export const visitPages: FastifyPluginCallback = (app, _opts, done) => {
     return reply.type('text/html; charset=utf-8').send(await reply.viewAsync('onsite-rows', { visitors, time }));
   });
 
-  app.get('/evacuation', async (request, reply) => {
+  app.get<{ Querystring: { print?: string } }>('/evacuation', async (request, reply) => {
     const visitors = await siteAdmin.onsite(request.manager.siteId);
-    return page(request, reply, 'evacuation', 'onsite', { visitors, time, printedAt: time(app.now()) });
+    return page(request, reply, 'evacuation', 'onsite', { visitors, time, printedAt: time(app.now()), autoprint: request.query.print === '1' });
   });
 
   app.get<{ Querystring: LogQuery }>('/log', async (request, reply) => {
