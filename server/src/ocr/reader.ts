@@ -77,8 +77,9 @@ async function readTurning<T>(
 }
 
 /**
- * However long the route lets a photo wait, an identity photo is answered within this: a
- * guard must learn at once that a photo needs retaking.
+ * What comes after the first reading (the other way up, closer looks) is only started while
+ * the photo is younger than this: a guard must learn at once whether it needs retaking. The
+ * first reading itself has the route's whole time, so a busy server answers late, not wrongly.
  */
 export const ANSWER_WITHIN_MS = 2800;
 /** Photos are decoded at up to this long side; 12 MP and more only cost time beyond it. */
@@ -88,11 +89,12 @@ const DOCUMENT_WIDTH = 1600;
 /** Width a photo in which no document was found is read at, as a scan. */
 const SCAN_WIDTH = 1000;
 /**
- * Longest a photo with no document found in it is read for: a scan reads in well under this;
- * a grainy desk, which gives the engine thousands of specks, is given up on and answered as
- * no document.
+ * Longest a photo with no document found in it is read for, once decoded: a scan reads in
+ * well under this; a desk with some dark things on it, which gives the engine thousands of
+ * specks, is given up on and answered as no document (at the end of the answer's time, if
+ * that is later).
  */
-const SCAN_MS = 1200;
+const SCAN_MS = 2500;
 /** Least share of dark pixels a photo holds when it shows print. */
 const MIN_INK = 0.003;
 /** A closer look is only started with this much time left. */
@@ -108,10 +110,10 @@ const isDocument = (p: ReturnType<typeof readIdParts>) => p.layout !== undefined
  * already level, so no other turn is needed. A valid ID number counts as upright too: on a
  * photo the small labels may be too faint to read where the values are not.
  */
-async function readStraightened(pool: OcrPool, flat: Grey, deadline: number, today: number): Promise<Reading> {
+async function readStraightened(pool: OcrPool, flat: Grey, deadline: number, soon: number, today: number): Promise<Reading> {
   let first: Reading | undefined;
   for (const turn of [0, 180] as const) {
-    if (first && deadline - Date.now() < LOOK_MS) break;
+    if (first && soon - Date.now() < LOOK_MS) break;
     const prepared: PreparedImage = { ...(turn === 0 ? flat : await turnImage(flat, turn)), skew: 0 };
     const parts = readIdParts(await recognisePage(pool, prepared, deadline), today);
     first ??= { parts, prepared };
@@ -139,7 +141,8 @@ export class NoDocumentError extends UnreadableImageError {
  * read once as it is (a scan is all document, with no desk around it) within the time left.
  */
 export async function readIdDocument(pool: OcrPool, photo: Buffer, options: ReadOptions): Promise<IdDocumentFields> {
-  const deadline = Math.min(options.deadline, Date.now() + ANSWER_WITHIN_MS);
+  const { deadline } = options;
+  const soon = Math.min(deadline, Date.now() + ANSWER_WITHIN_MS);
   // The finder's thread, on the first photo, starts while the photo is decoded.
   locator.warm();
   const decoded = await decodeForLocating(photo, DECODE_SIDE, LOCATE_SIZE);
@@ -148,13 +151,13 @@ export async function readIdDocument(pool: OcrPool, photo: Buffer, options: Read
   let reading: Reading;
   if (found) {
     const flat = await flattenLight(found.document);
-    reading = await readStraightened(pool, flat, deadline, options.today);
+    reading = await readStraightened(pool, flat, deadline, soon, options.today);
   } else {
     // Small: a scan's print is large in it, and a desk's grain read at full size takes seconds.
     const flat = await flattenLight(await scaleTo(decoded.grey, SCAN_WIDTH));
     // A desk's grain flattens to paper white; print stays dark (a card's shows as 1.5 % and more).
     if (inkShare(flat) < MIN_INK) throw new NoDocumentError();
-    const scanDeadline = Math.min(deadline, Date.now() + SCAN_MS);
+    const scanDeadline = Math.min(deadline, Math.max(soon, Date.now() + SCAN_MS));
     try {
       const prepared = await levelImage(flat, 0);
       reading = { parts: readIdParts(await recognisePage(pool, prepared, scanDeadline), options.today), prepared };
@@ -171,7 +174,7 @@ export async function readIdDocument(pool: OcrPool, photo: Buffer, options: Read
   const looks: LookResults = {};
   const boxes = { ...parts.missing, ...parts.checks };
   for (const [field, box] of Object.entries(boxes) as [LookField, NonNullable<(typeof parts.missing)[LookField]>][]) {
-    if (deadline - Date.now() < LOOK_MS) break;
+    if (soon - Date.now() < LOOK_MS) break;
     const crop = await cropForLook(prepared, box);
     if (!crop) continue;
     const words = await pool.recognize({
