@@ -154,7 +154,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(guardApi, {
       prefix: '/api',
       corsOrigins: options.corsOrigins,
-      loginLimiter: new LoginLimiter(options.loginLimit, now),
+      loginLimiter: new LoginLimiter(options.loginLimit, now, store),
       decoyHash: await makeDecoyHash(),
       pinLimit: options.pinLimit,
       ocr: { workers: options.ocrWorkers, timeoutMs: options.ocrTimeoutMs },

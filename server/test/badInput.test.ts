@@ -13,8 +13,9 @@ const app = await makeApp();
 after(() => app.close());
 const auth = bearer(await loginToken(app));
 
-// Tokens slide their expiry as they are used; everything else must stay put.
-const tables = (await sql(app).tables()).filter((table) => table !== 'guard_tokens');
+// Tokens slide their expiry as they are used, and the login and PIN limits count every attempt;
+// everything else must stay put.
+const tables = (await sql(app).tables()).filter((table) => !['guard_tokens', 'limit_events', 'limit_streaks'].includes(table));
 const snapshot = async () => JSON.stringify(await Promise.all(tables.map((table) => sql(app).rows(`SELECT * FROM "${table}" ORDER BY 1`))));
 
 type Expect = 400 | 404 | 413 | 415 | { refused: string | RegExp };

@@ -4,7 +4,8 @@ import { describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { DEFAULT_POSTGRES_OPTIONS, openPostgres } from '../src/db/postgres.ts';
 import { defaultAppOptions } from '../src/settings.ts';
-import { ENGINE, makeApp, sql, tempDatabase } from './helpers.ts';
+import { DEMO_INVITES } from '../src/demo/data.ts';
+import { bearer, DEMO_PHONE, ENGINE, loginToken, makeApp, sameDatabase, sql, tempDatabase } from './helpers.ts';
 
 const onPostgres = { skip: ENGINE !== 'postgres' && 'runs on PostgreSQL only' };
 
@@ -28,6 +29,27 @@ describe('the database engine', () => {
     assert.deepEqual(await health(), { status: 200, body: 'ok' });
     await app.repos.engine.close();
     assert.deepEqual(await health(), { status: 503, body: 'database unavailable' });
+  });
+
+  test('the login and PIN limits count the attempts made on every server of the database', async (t) => {
+    const clock = { now: Date.parse('2026-03-02T08:00:00Z') };
+    const first = await makeApp({ now: () => clock.now });
+    t.after(() => first.close());
+    const second = await makeApp({ ...sameDatabase(first), seed: false, now: () => clock.now });
+    t.after(() => second.close());
+    const servers = [first, second];
+    const headers = bearer(await loginToken(first));
+    const login = (i: number, pin: string) =>
+      servers[i % 2]!.inject({ method: 'POST', url: '/api/auth/guard/login', payload: { phone: DEMO_PHONE, pin } }).then((r) => r.json<{ message: string }>().message);
+    const verifyPin = (i: number, pin: string) =>
+      servers[i % 2]!.inject({ method: 'POST', url: '/api/invites/verify-pin', headers, payload: { pin } }).then((r) => r.json<{ message: string }>().message);
+    // A phone's first five failures and a guard's first ten cost nothing, wherever they were made.
+    for (let i = 0; i < 5; i++) assert.equal(await login(i, '0000'), 'Invalid phone number or PIN', `login ${i}`);
+    for (let i = 0; i < 10; i++) assert.equal(await verifyPin(i, `9${String(i).padStart(5, '0')}`), 'Invite not found', `PIN ${i}`);
+    for (const i of [0, 1]) {
+      assert.equal(await login(i, '0000'), 'Too many login attempts. Try again in 15 seconds.', `login on server ${i}`);
+      assert.equal(await verifyPin(i, DEMO_INVITES.validRecurring.pin), 'Too many PIN attempts. Try again in 15 seconds.', `PIN on server ${i}`);
+    }
   });
 
   test('a database that cannot be reached stops the start with where it was sought, never the password', async () => {

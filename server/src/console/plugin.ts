@@ -112,7 +112,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     return reply.type(asset.type).send(asset.body);
   });
 
-  const limiter = new LoginLimiter(app.config.loginLimit, app.now);
+  const limiter = new LoginLimiter(app.config.loginLimit, app.now, app.repos, 'console-login');
   await app.register(authPages, { limiter, cookie });
   await app.register(visitPages);
   await app.register(invitePages);

@@ -97,7 +97,7 @@ export async function openPostgres(url: string, options: PostgresOptions = DEFAU
         let broken = false;
         try {
           await client.query('BEGIN');
-          for (const name of locks) await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [name]);
+          for (const name of locks) await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', storable([name]));
           const result = await work(queryable(client));
           await client.query('COMMIT');
           return result;

@@ -1,56 +1,34 @@
+import type { Store } from '../repositories/index.ts';
+import type { LimitsRepository, Streak } from '../repositories/limits.ts';
+
 /**
  * Sliding-window counts of attempts per key, and the limits built on them: login failures and
- * invite-PIN failures. Kept in memory: a restart forgets them, which only ever lets a guard in.
+ * invite-PIN failures. Kept in the database, so every server on it counts the same attempts;
+ * each check and its count happen in one transaction, so parallel attempts cannot all pass.
  */
 export class SlidingWindow {
-  private readonly events = new Map<string, number[]>();
-  private addsSinceSweep = 0;
-
   constructor(readonly windowMs: number) {}
 
   /** Milliseconds until `key` has fewer than `max` events in the window; 0 when it has now. */
-  waitFor(key: string, max: number, at: number): number {
-    const live = this.live(key, at);
-    if (live.length < max) return 0;
+  async waitFor(limits: LimitsRepository, key: string, max: number, at: number): Promise<number> {
+    const newest = await limits.recentEvents(key, at - this.windowMs, max);
+    if (newest.length < max) return 0;
     // The event that must leave the window before the count drops under max.
-    const blocking = live[live.length - max] ?? at;
+    const blocking = newest[max - 1] ?? at;
     return Math.max(1, blocking + this.windowMs - at);
   }
 
-  add(key: string, at: number): void {
-    const list = this.events.get(key);
-    if (list) list.push(at);
-    else this.events.set(key, [at]);
-    if (++this.addsSinceSweep >= 1000) this.sweep(at);
+  add(limits: LimitsRepository, key: string, at: number): Promise<void> {
+    return limits.addEvent(key, at);
   }
 
   /** Takes back one event added at `at`. */
-  remove(key: string, at: number): void {
-    const list = this.events.get(key);
-    if (!list) return;
-    const i = list.lastIndexOf(at);
-    if (i !== -1) list.splice(i, 1);
-    if (list.length === 0) this.events.delete(key);
+  remove(limits: LimitsRepository, key: string, at: number): Promise<void> {
+    return limits.removeEvent(key, at);
   }
 
-  clear(key: string): void {
-    this.events.delete(key);
-  }
-
-  private live(key: string, at: number): number[] {
-    const list = this.events.get(key);
-    if (!list) return [];
-    const cutoff = at - this.windowMs;
-    const kept = list.filter((t) => t > cutoff);
-    if (kept.length === 0) this.events.delete(key);
-    else if (kept.length !== list.length) this.events.set(key, kept);
-    return kept;
-  }
-
-  /** Drops keys whose events have all left the window, so the map stays bounded. */
-  private sweep(at: number): void {
-    this.addsSinceSweep = 0;
-    for (const key of [...this.events.keys()]) this.live(key, at);
+  clear(limits: LimitsRepository, key: string): Promise<void> {
+    return limits.clearEvents(key);
   }
 }
 
@@ -85,17 +63,14 @@ export const MAX_DELAY_MS = 5 * 60 * 1000;
  * window starts afresh.
  */
 export class FailureStreaks {
-  private readonly streaks = new Map<string, { failures: number; last: number }>();
-  private addsSinceSweep = 0;
-
   constructor(
     private readonly free: number,
     private readonly windowMs: number,
   ) {}
 
   /** Milliseconds `key` must still wait before its next attempt; 0 when it may try now. */
-  waitFor(key: string, at: number): number {
-    const streak = this.live(key, at);
+  async waitFor(limits: LimitsRepository, key: string, at: number): Promise<number> {
+    const streak = this.live(await limits.streak(key), at);
     if (!streak) return 0;
     const over = streak.failures - this.free;
     if (over < 0) return 0;
@@ -103,35 +78,33 @@ export class FailureStreaks {
     return Math.max(0, streak.last + delay - at);
   }
 
-  /** Counts an attempt as failed; the function returned takes it back (the attempt succeeded after all). */
-  add(key: string, at: number): () => void {
-    if (++this.addsSinceSweep >= 1000) this.sweep(at);
-    const before = this.live(key, at);
-    this.streaks.set(key, { failures: (before?.failures ?? 0) + 1, last: at });
-    return () => {
-      const now = this.streaks.get(key);
-      if (!now) return;
-      if (now.failures <= 1) this.streaks.delete(key);
-      else this.streaks.set(key, { failures: now.failures - 1, last: now.last === at && before ? before.last : now.last });
-    };
+  /** Counts an attempt as failed; `takeBack` with what this returns undoes it (the attempt succeeded after all). */
+  async add(limits: LimitsRepository, key: string, at: number): Promise<Streak | undefined> {
+    const before = this.live(await limits.streak(key), at);
+    await limits.setStreak(key, { failures: (before?.failures ?? 0) + 1, last: at });
+    return before;
   }
 
-  clear(key: string): void {
-    this.streaks.delete(key);
+  async takeBack(limits: LimitsRepository, key: string, at: number, before: Streak | undefined): Promise<void> {
+    const now = await limits.streak(key);
+    if (!now) return;
+    if (now.failures <= 1) await limits.clearStreak(key);
+    else await limits.setStreak(key, { failures: now.failures - 1, last: now.last === at && before ? before.last : now.last });
   }
 
-  private live(key: string, at: number): { failures: number; last: number } | undefined {
-    const streak = this.streaks.get(key);
+  clear(limits: LimitsRepository, key: string): Promise<void> {
+    return limits.clearStreak(key);
+  }
+
+  private live(streak: Streak | undefined, at: number): Streak | undefined {
     return streak && at - streak.last <= this.windowMs ? streak : undefined;
-  }
-
-  private sweep(at: number): void {
-    this.addsSinceSweep = 0;
-    for (const [key, streak] of this.streaks) if (at - streak.last > this.windowMs) this.streaks.delete(key);
   }
 }
 
-export type AttemptCheck = { allowed: true; succeeded: () => void } | { allowed: false; message: string };
+/** How many checks a limiter makes between two sweeps of what no window reaches any more. */
+const SWEEP_EVERY = 1000;
+
+export type AttemptCheck = { allowed: true; succeeded: () => Promise<void> } | { allowed: false; message: string };
 
 /**
  * Login failures by phone, by phone and client address, and by client address.
@@ -150,37 +123,49 @@ export type AttemptCheck = { allowed: true; succeeded: () => void } | { allowed:
 export class LoginLimiter {
   private readonly window: SlidingWindow;
   private readonly phones: FailureStreaks;
+  private checks = 0;
 
   constructor(
     private readonly options: LoginLimitOptions,
     private readonly now: () => number,
+    private readonly store: Store,
+    /** Names this limiter's counts apart from other limiters' in the database. */
+    private readonly scope = 'login',
   ) {
     this.window = new SlidingWindow(options.windowMs);
     this.phones = new FailureStreaks(options.maxPerPhone, options.windowMs);
   }
 
-  begin(phoneKey: string, address: string): AttemptCheck {
+  begin(phoneKey: string, address: string): Promise<AttemptCheck> {
     const at = this.now();
     // Addresses hold no blanks, so the pair cannot be read two ways.
-    const pair = `pair:${address} ${phoneKey}`;
-    const addr = `addr:${address}`;
-    const wait = Math.max(
-      this.phones.waitFor(phoneKey, at),
-      this.window.waitFor(pair, this.options.maxPerPhoneAddress, at),
-      this.window.waitFor(addr, this.options.maxPerAddress, at),
-    );
-    if (wait > 0) return { allowed: false, message: tooManyAttempts('login', wait) };
-    this.phones.add(phoneKey, at);
-    this.window.add(pair, at);
-    this.window.add(addr, at);
-    return {
-      allowed: true,
-      succeeded: () => {
-        this.phones.clear(phoneKey);
-        this.window.clear(pair);
-        this.window.remove(addr, at);
-      },
-    };
+    const pair = `${this.scope}-pair:${address} ${phoneKey}`;
+    const addr = `${this.scope}-addr:${address}`;
+    const phone = `${this.scope}-phone:${phoneKey}`;
+    const sweep = ++this.checks % SWEEP_EVERY === 0;
+    // Attempts on the same keys take turns, on every server, so a burst cannot pass all at once.
+    const locks = { lock: [phone, pair, addr] };
+    return this.store.transaction(async ({ limits }): Promise<AttemptCheck> => {
+      if (sweep) await limits.forgetBefore(`${this.scope}-`, at - this.options.windowMs);
+      const wait = Math.max(
+        await this.phones.waitFor(limits, phone, at),
+        await this.window.waitFor(limits, pair, this.options.maxPerPhoneAddress, at),
+        await this.window.waitFor(limits, addr, this.options.maxPerAddress, at),
+      );
+      if (wait > 0) return { allowed: false, message: tooManyAttempts('login', wait) };
+      await this.phones.add(limits, phone, at);
+      await this.window.add(limits, pair, at);
+      await this.window.add(limits, addr, at);
+      return {
+        allowed: true,
+        succeeded: () =>
+          this.store.transaction(async (tx) => {
+            await this.phones.clear(tx.limits, phone);
+            await this.window.clear(tx.limits, pair);
+            await this.window.remove(tx.limits, addr, at);
+          }, locks),
+      };
+    }, locks);
   }
 }
 
@@ -207,29 +192,37 @@ export const DEFAULT_PIN_LIMIT: PinLimitOptions = { maxPerGuard: 10, maxPerAddre
 export class PinLimiter {
   private readonly window: SlidingWindow;
   private readonly guards: FailureStreaks;
+  private checks = 0;
 
   constructor(
     private readonly options: PinLimitOptions,
     private readonly now: () => number,
+    private readonly store: Store,
   ) {
     this.window = new SlidingWindow(options.windowMs);
     this.guards = new FailureStreaks(options.maxPerGuard, options.windowMs);
   }
 
-  begin(guardId: number, address: string): AttemptCheck {
+  begin(guardId: number, address: string): Promise<AttemptCheck> {
     const at = this.now();
-    const guard = `guard:${guardId}`;
-    const addr = `addr:${address}`;
-    const wait = Math.max(this.guards.waitFor(guard, at), this.window.waitFor(addr, this.options.maxPerAddress, at));
-    if (wait > 0) return { allowed: false, message: tooManyAttempts('PIN', wait) };
-    const takeBack = this.guards.add(guard, at);
-    this.window.add(addr, at);
-    return {
-      allowed: true,
-      succeeded: () => {
-        takeBack();
-        this.window.remove(addr, at);
-      },
-    };
+    const guard = `pin-guard:${guardId}`;
+    const addr = `pin-addr:${address}`;
+    const sweep = ++this.checks % SWEEP_EVERY === 0;
+    const locks = { lock: [guard, addr] };
+    return this.store.transaction(async ({ limits }): Promise<AttemptCheck> => {
+      if (sweep) await limits.forgetBefore('pin-', at - this.options.windowMs);
+      const wait = Math.max(await this.guards.waitFor(limits, guard, at), await this.window.waitFor(limits, addr, this.options.maxPerAddress, at));
+      if (wait > 0) return { allowed: false, message: tooManyAttempts('PIN', wait) };
+      const before = await this.guards.add(limits, guard, at);
+      await this.window.add(limits, addr, at);
+      return {
+        allowed: true,
+        succeeded: () =>
+          this.store.transaction(async (tx) => {
+            await this.guards.takeBack(tx.limits, guard, at, before);
+            await this.window.remove(tx.limits, addr, at);
+          }, locks),
+      };
+    }, locks);
   }
 }

@@ -9,6 +9,7 @@ import { createGatesRepository } from './gates.ts';
 import { createGuardsRepository } from './guards.ts';
 import { createHostsRepository } from './hosts.ts';
 import { createInvitesRepository } from './invites.ts';
+import { createLimitsRepository } from './limits.ts';
 import { createManagersRepository } from './managers.ts';
 import { createSiteAdminRepository } from './siteAdmin.ts';
 import { createSitesRepository } from './sites.ts';
@@ -41,6 +42,7 @@ function bindRepositories(q: Queryable, shared: { verifications: RecentVerificat
     entries: createEntriesRepository(q),
     gates: createGatesRepository(q),
     verifications: createVerificationsRepository(q, shared.verifications),
+    limits: createLimitsRepository(q),
     // The site console's.
     managers: createManagersRepository(q),
     blocks: createBlocksRepository(q),

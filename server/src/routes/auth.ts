@@ -53,14 +53,14 @@ export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { limit
     { config: { public: true }, bodyLimit: 8 * 1024, schema: loginSchema },
     async (request) => {
       const phone = normalisePhone(request.body.phone);
-      const attempt = limiter.begin(phone, request.ip);
+      const attempt = await limiter.begin(phone, request.ip);
       if (!attempt.allowed) return { success: false, message: attempt.message };
 
       const guard = await guards.findByPhone(phone);
       const pinOk = await verifyPin(request.body.pin, guard?.pin_hash ?? decoyHash);
       if (!guard || !pinOk) return { success: false, message: INVALID };
 
-      attempt.succeeded();
+      await attempt.succeeded();
       const token = newToken();
       const issuedAt = app.now();
       await tokens.deleteExpired(issuedAt);

@@ -74,7 +74,7 @@ function verified(invite: Invite) {
 export const inviteRoutes: FastifyPluginCallback<InviteRouteOptions> = (app, opts, done) => {
   const { invites } = app.repos;
   const formatTime = siteTimeFormatter(app.config.timeZone);
-  const limiter = new PinLimiter(opts.pinLimit, app.now);
+  const limiter = new PinLimiter(opts.pinLimit, app.now, app.repos);
 
   const answer = async (guardId: number, invite: Invite | undefined, at: number) => {
     const check = await verifyInvite(app.repos, guardId, invite, at, formatTime);
@@ -97,12 +97,12 @@ export const inviteRoutes: FastifyPluginCallback<InviteRouteOptions> = (app, opt
       const { pin } = request.body;
       if (!PIN_PATTERN.test(pin)) return { valid: false, message: 'The PIN must be 6 digits' };
       const { id: guardId, siteId } = request.guard;
-      const attempt = limiter.begin(guardId, request.ip);
+      const attempt = await limiter.begin(guardId, request.ip);
       if (!attempt.allowed) return { valid: false, message: attempt.message };
 
       const at = app.now();
       const result = await answer(guardId, await invites.findByPin(siteId, pin, at), at);
-      if (result.valid) attempt.succeeded();
+      if (result.valid) await attempt.succeeded();
       return result;
     },
   );

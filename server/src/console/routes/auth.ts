@@ -21,11 +21,11 @@ export const authPages: FastifyPluginAsync<{ limiter: LoginLimiter; cookie: Cook
     const login = String(request.body?.login ?? '').slice(0, 320);
     const password = String(request.body?.password ?? '').slice(0, 200);
     // The same limits as the guards' login, counted apart from theirs.
-    const attempt = limiter.begin(normaliseLogin(login), request.ip);
+    const attempt = await limiter.begin(normaliseLogin(login), request.ip);
     if (!attempt.allowed) return signInPage(reply, { login, message: attempt.message }, 429);
     const signedIn = await signIn(app.repos, { login, password, now: app.now(), decoyHash });
     if (!signedIn) return signInPage(reply, { login, message: SIGN_IN_REFUSED }, 401);
-    attempt.succeeded();
+    await attempt.succeeded();
     reply.setCookie(SESSION_COOKIE, signedIn.token, { ...cookie, maxAge: SESSION_MAX_MS / 1000 });
     return reply.redirect('/console/', 303);
   });
