@@ -199,6 +199,29 @@ describe('guards from the console', () => {
 });
 
 describe('the visit log', () => {
+  test('pages through the day\'s visits fifty at a time, oldest first, keeping the filter', async (t) => {
+    const { app, clock, browser } = await consoleApp(t);
+    const guard = bearer(await loginToken(app));
+    for (let i = 1; i <= 60; i++) {
+      clock.offset += 1000;
+      const res = await app.inject({
+        method: 'POST', url: '/api/visitors/entries', headers: { ...guard, ...JSON_POST },
+        payload: { visitor_name: `Paged Visitor ${i}`, visitor_phone: '', id_number: '', vehicle_plate: '', visiting_host: '', purpose: '', entry_type: 'walk_in' },
+      });
+      assert.equal(res.json<{ success: boolean }>().success, true);
+    }
+    const first = await browser.get('/console/log?type=walk_in');
+    const total = Number(/(\d+) visit\(s\)\./.exec(visibleText(first.body))?.[1]);
+    assert.ok(total >= 60, `${total} walk-ins`);
+    assert.equal(first.body.match(/<td data-label="Visitor">/g)?.length, 50);
+    assert.match(visibleText(first.body), new RegExp(`Page 1 of ${Math.ceil(total / 50)}`));
+    const next = /href="([^"]+)" rel="next"/.exec(first.body)?.[1]?.replace(/&amp;/g, '&');
+    assert.ok(next?.includes('type=walk_in'), 'the next page keeps the filter');
+    const second = visibleText((await browser.get(next)).body);
+    assert.match(second, /Paged Visitor 60/);
+    assert.doesNotMatch(visibleText(first.body), /Paged Visitor 60/);
+  });
+
   test('the day\'s CSV holds each visit with times in the site\'s zone, filtered by type, and no cell a spreadsheet would run', async (t) => {
     // 06:30 UTC is 08:30 in Johannesburg.
     const at = Date.parse('2026-12-24T06:30:00Z');
