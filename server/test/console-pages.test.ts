@@ -217,7 +217,7 @@ describe('the visit log', () => {
     assert.match(visibleText(first.body), new RegExp(`Page 1 of ${Math.ceil(total / 50)}`));
     const next = /href="([^"]+)" rel="next"/.exec(first.body)?.[1]?.replace(/&amp;/g, '&');
     assert.ok(next?.includes('type=walk_in'), 'the next page keeps the filter');
-    const second = visibleText((await browser.get(next)).body);
+    const second = visibleText((await browser.get(next ?? '')).body);
     assert.match(second, /Paged Visitor 60/);
     assert.doesNotMatch(visibleText(first.body), /Paged Visitor 60/);
   });

@@ -133,7 +133,12 @@ async function freePin(tx: Repositories, siteId: number, now: number): Promise<s
  * Creates an invite for a host of the site, with a PIN unique among the site's usable invites.
  * The PIN is picked by reading which ones are free, in the same transaction as the insert.
  */
-export async function createInvite(store: Store, request: InviteRequest): Promise<InviteCreation> {
+export async function createInvite(
+  store: Store,
+  request: InviteRequest,
+  /** Work of the creator's in the same transaction, such as the console's audit record. */
+  alongside?: (tx: Repositories, invite: Invite) => Promise<void>,
+): Promise<InviteCreation> {
   const visitorName = cleanName(request.visitorName);
   if (!visitorName) return { ok: false, refusal: 'name_required' };
   if (!(request.validUntil > request.validFrom)) return { ok: false, refusal: 'window_empty' };
@@ -147,6 +152,7 @@ export async function createInvite(store: Store, request: InviteRequest): Promis
       pin: request.pin ?? (await freePin(tx, request.siteId, request.now)),
       qrCode: request.qrCode ?? newOpaqueCode(),
     });
+    await alongside?.(tx, invite);
     return { ok: true, invite };
   }, { lock: [`invite-pins:${request.siteId}`] });
 }

@@ -67,10 +67,9 @@ export const invitePages: FastifyPluginCallback = (app, _opts, done) => {
     const created = await createInvite(app.repos, {
       siteId: manager.siteId, hostId: host.id, visitorName: form.visitor_name, visitorPhone: form.visitor_phone,
       validFrom, validUntil, isRecurring: form.recurring, now,
-    });
+    }, (tx, invite) => audit(tx, manager, 'invite_created', `#${invite.id} ${invite.visitorName}, visiting ${host.name}`, now));
     if (!created.ok) return formPage(request, reply, form, `${inviteCreationMessage(created.refusal)}.`);
     const { invite } = created;
-    await app.repos.transaction((tx) => audit(tx, manager, 'invite_created', `#${invite.id} ${invite.visitorName}, visiting ${host.name}`, now));
     return reply.redirect(`/console/invites/${invite.id}`, 303);
   });
 
