@@ -121,6 +121,7 @@ export class WebhookDispatcher {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private stopped = false;
+  private droppedAt = -Infinity;
 
   constructor(
     private readonly store: Store,
@@ -150,7 +151,11 @@ export class WebhookDispatcher {
   private async round(): Promise<void> {
     const { store } = this;
     const now = this.options.now();
-    await store.events.dropOlderThan(now - EVENT_MAX_AGE_MS);
+    // A write, so at most once a minute rather than on every look for due events.
+    if (now - this.droppedAt >= 60_000) {
+      this.droppedAt = now;
+      await store.events.dropOlderThan(now - EVENT_MAX_AGE_MS);
+    }
     for (const event of await store.events.due(now, 20)) {
       if (this.stopped) return;
       // Claimed before the post, so another process on the same database does not post it too,
