@@ -28,6 +28,8 @@ describe('signing in to the console', () => {
     assert.match(String(cookie), /Path=\/console/);
     const onsite = await browser.get('/console/onsite');
     assert.equal(onsite.status, 200);
+    assert.equal(onsite.headers['cache-control'], 'no-store', 'no browser or proxy keeps a page');
+    assert.equal(onsite.headers['x-content-type-options'], 'nosniff');
     assert.match(visibleText(onsite.body), /Sandton Gardens Estate/);
   });
 

@@ -56,6 +56,7 @@ const PAGE_HEADERS = {
     "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'referrer-policy': 'same-origin',
   'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
 };
 
 const FORBIDDEN_FORM = 'This form has expired or did not come from this console. Go back, reload the page and try again.';
@@ -93,6 +94,8 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   });
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(PAGE_HEADERS);
+    // Pages hold visitors' details: no browser or proxy keeps them. The assets may be kept a while.
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     done(null, payload);
   });
 
@@ -109,7 +112,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   app.get<{ Params: { name: string } }>('/assets/:name', { config: { consolePublic: true } }, async (request, reply) => {
     const asset = ASSETS[request.params.name];
     if (!asset) return reply.callNotFound();
-    return reply.type(asset.type).send(asset.body);
+    return reply.type(asset.type).header('cache-control', 'public, max-age=3600').send(asset.body);
   });
 
   const limiter = new LoginLimiter(app.config.loginLimit, app.now, app.repos, 'console-login');
