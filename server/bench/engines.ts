@@ -1,7 +1,8 @@
 // The two database engines side by side: one server on SQLite, one on PostgreSQL, and three on one
 // PostgreSQL database with the load spread over them, 50 connections on 127.0.0.1 in all. Figures:
 // check-ins/s and p99, verify p99, and the on-site list's p99 with 200 and with 10,000 visitors.
-// PostgreSQL is a throwaway cluster (scripts/postgres.mjs). Prints figures; passes or fails nothing.
+// PostgreSQL is a throwaway cluster (scripts/postgres.mjs), syncing its commits to disk as SQLite does.
+// Prints figures; passes or fails nothing.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -165,7 +166,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }, LIMIT_MS);
   const { startPostgres } = (await import(fileURLToPath(new URL('../../scripts/postgres.mjs', import.meta.url)))) as {
-    startPostgres: (options?: { log?: (line: string) => void }) => Promise<{ url: string; stop: () => Promise<void> }>;
+    startPostgres: (options?: { settings?: Record<string, string> }) => Promise<{ url: string; stop: () => Promise<void> }>;
   };
   const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-engines-'));
   const clusters: { url: string; stop: () => Promise<void> }[] = [];
@@ -174,7 +175,8 @@ async function main(): Promise<void> {
     rows.push(['SQLite, 1 instance', await figures({ kind: 'sqlite', path: join(dir, 'bench.db') }, 1)]);
     // A database of its own for each run, so both start from the same data.
     for (const instances of [1, 3]) {
-      const cluster = await startPostgres();
+      // Commits synced to disk, as SQLite's are (synchronous FULL), not the test clusters' fsync=off.
+      const cluster = await startPostgres({ settings: { fsync: 'on', synchronous_commit: 'on', full_page_writes: 'on' } });
       clusters.push(cluster);
       rows.push([`PostgreSQL, ${instances} instance${instances === 1 ? '' : 's'}`, await figures({ kind: 'postgres', url: cluster.url }, instances)]);
     }
