@@ -1,5 +1,6 @@
-// Figures for the OCR routes: time per photo (cold and warm), field accuracy over both splits
-// of the evaluation set (the tuning split and the held-out one, which is only read here),
+// Figures for the OCR routes: time per photo (cold and warm), field accuracy over the three
+// splits of the evaluation set (the tuning split, and the held-out and fresh ones, which are
+// only read here),
 // photos with no document on them, the server's memory with its workers up, and the other
 // routes' p99 latency idle and while photos are read. Prints figures; passes or fails on
 // nothing. The server runs in a child process on 127.0.0.1 so the load tools do not share
@@ -73,6 +74,12 @@ async function loadSet(split: Split, documents: number): Promise<{ item: EvalIte
 }
 
 const DEFAULT_DOCUMENTS = 16;
+
+const SPLIT_NOTES: Record<Split, string> = {
+  tuning: ' (what the reader is tuned on)',
+  'held-out': ' (other people, desks and seeds; never tuned on, though its figures were seen before the last round of tuning)',
+  fresh: ' (people, desks and seeds of its own; never tuned on, first read after the last round of tuning)',
+};
 
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -160,10 +167,10 @@ async function main(): Promise<void> {
     const rssUp = await rss();
 
     const times: Record<string, number[]> = {};
-    const scores: Record<Split, { right: Record<string, Record<string, number>>; accents: number; refused: number }> = {
-      tuning: { right: {}, accents: 0, refused: 0 },
-      'held-out': { right: {}, accents: 0, refused: 0 },
-    };
+    const scores = Object.fromEntries(SPLITS.map((split) => [split, { right: {}, accents: 0, refused: 0 }])) as Record<
+      Split,
+      { right: Record<string, Record<string, number>>; accents: number; refused: number }
+    >;
     for (const { item, image } of set) {
       const { answer, ms: took } = await readPhoto(ready, image);
       (times[item.variant] ??= []).push(took);
@@ -216,7 +223,7 @@ async function main(): Promise<void> {
     for (const split of SPLITS) {
       const { right, accents, refused } = scores[split];
       const items = splits.get(split)!;
-      console.log(`    ${split} split${split === 'held-out' ? ' (other people, desks and seeds; never looked at while tuning)' : ''}: fields right (names compared without accents; the English model reads É as E):`);
+      console.log(`    ${split} split${SPLIT_NOTES[split]}: fields right (names compared without accents):`);
       const rows = [['layout, variant', ...FIELDS, 'all']];
       let allRight = 0;
       let allFields = 0;

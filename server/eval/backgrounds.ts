@@ -1,12 +1,15 @@
 // Surfaces a document is photographed on, drawn procedurally: each gives the colour of a
-// photo pixel from its position. The evaluation's two splits use different surfaces.
+// photo pixel from its position. Each split of the evaluation has surfaces of its own.
 import { seededRandom } from './people.ts';
 
-export type Surface = 'wood' | 'grey-laminate' | 'dark-cloth' | 'beige-desk' | 'marble' | 'checked-cloth' | 'blue-mat' | 'pale-wood';
+export type Surface =
+  | 'wood' | 'grey-laminate' | 'dark-cloth' | 'beige-desk' | 'marble' | 'checked-cloth' | 'blue-mat' | 'pale-wood'
+  | 'cork' | 'slate' | 'green-felt' | 'white-formica';
 
-/** Surfaces the reader is tuned on, and the ones kept for the held-out split. */
+/** Surfaces the reader is tuned on, and the ones kept for each held-out split. */
 export const TUNING_SURFACES: readonly Surface[] = ['wood', 'grey-laminate', 'dark-cloth', 'beige-desk'];
 export const HELD_OUT_SURFACES: readonly Surface[] = ['marble', 'checked-cloth', 'blue-mat', 'pale-wood'];
+export const FRESH_SURFACES: readonly Surface[] = ['cork', 'slate', 'green-felt', 'white-formica'];
 
 type Rgb = [number, number, number];
 export type SurfaceColour = (x: number, y: number, out: Rgb) => void;
@@ -96,6 +99,39 @@ export function surface(kind: Surface, seed: number, width: number): SurfaceColo
       return (x, y, out) => {
         const line = x % grid < 2 * s || y % grid < 2 * s ? 1.5 : 1;
         const f = line * (1 + 0.06 * grain(x, y, seed));
+        out[0] = base[0] * f; out[1] = base[1] * f; out[2] = base[2] * f;
+      };
+    }
+    case 'cork': {
+      const base = jitter([176, 132, 88], 30);
+      return (x, y, out) => {
+        const speck = grain(x >> 1, y >> 1, seed) + 0.6 * grain(x >> 3, y >> 3, seed + 1);
+        const f = 1 + 0.22 * speck;
+        out[0] = base[0] * f; out[1] = base[1] * f; out[2] = base[2] * f;
+      };
+    }
+    case 'slate': {
+      const base = jitter([70, 74, 80], 20);
+      const a = (0.003 + random() * 0.003) / s;
+      return (x, y, out) => {
+        const cloud = Math.sin(a * x + 2 * Math.sin(a * 1.3 * y)) * Math.sin(a * 0.7 * y + 1.7);
+        const f = 1 + 0.12 * cloud + 0.07 * grain(x, y, seed);
+        out[0] = base[0] * f; out[1] = base[1] * f; out[2] = base[2] * f;
+      };
+    }
+    case 'green-felt': {
+      const base = jitter([40, 110, 60], 30);
+      return (x, y, out) => {
+        const f = 1 + 0.12 * grain(x, y, seed) + 0.06 * grain(x >> 2, y >> 2, seed + 7);
+        out[0] = base[0] * f; out[1] = base[1] * f; out[2] = base[2] * f;
+      };
+    }
+    case 'white-formica': {
+      const base = jitter([232, 232, 228], 14);
+      const fleck = 0.985;
+      return (x, y, out) => {
+        const g = grain(x, y, seed);
+        const f = (g > fleck - 0.5 ? 0.75 : 1) + 0.03 * grain(x >> 1, y >> 1, seed + 3);
         out[0] = base[0] * f; out[1] = base[1] * f; out[2] = base[2] * f;
       };
     }

@@ -1,5 +1,5 @@
 // Writes the evaluation set to eval/out/ (ignored by git) with a manifest of the expected
-// fields: `npx tsx eval/generate.ts [tuning|held-out]` in server/ (the tuning split when not given).
+// fields: `npx tsx eval/generate.ts [tuning|held-out|fresh]` in server/ (the tuning split when not given).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { emptyDesks, evaluationSet, expectedFields, SPLITS, type Split } from './set.ts';

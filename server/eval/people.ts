@@ -50,6 +50,14 @@ const HELD_OUT_SURNAMES = [
   'HLONGWANE', 'MAHARAJ', 'BRINK', 'NGCOBO', 'LOUW-SMIT', "D'OLIVEIRA", 'MASILELA', 'VAN ZYL', 'CHETTY',
 ];
 
+// Others again for the fresh held-out split, which is only read to report.
+const FRESH_FEMALE = ['NONHLANHLA', 'TSHIDI', 'MICHELLE', 'ONTHATILE', 'RIANA', 'LUNGA', 'DIMAKATSO', 'SUSANNA', 'GCINA', 'HÉLÈNE', 'BONOLO', 'MAGDALENA'];
+const FRESH_MALE = ['SANDILE', 'GERHARD', 'TEBOGO', 'MXOLISI', 'PETRUS', 'LEBOHANG', 'AMEER', 'JOAQUÍM', 'SIYABONGA', 'CHRISTO', 'THULANI', 'RAYMOND'];
+const FRESH_SURNAMES = [
+  'MOTLANTHE', 'SWANEPOEL', 'NXUMALO', 'REDDY', 'BEZUIDENHOUT', 'MAKHUBELA', 'DU TOIT', 'SHABANGU', 'VAN NIEKERK', 'MOLOI',
+  'GROBLER', 'NTULI', 'MOODLEY', 'SEKHUKHUNE', 'KOTZÉ', 'MABUZA-NKOSI', 'LE GRANGE', 'PHIRI', 'ENGELBRECHT', 'HENDRICKS',
+];
+
 /** Name lists a set of people is drawn from. */
 export interface NameLists {
   female: readonly string[];
@@ -58,6 +66,7 @@ export interface NameLists {
 }
 export const TUNING_NAMES: NameLists = { female: FEMALE, male: MALE, surnames: SURNAMES };
 export const HELD_OUT_NAMES: NameLists = { female: HELD_OUT_FEMALE, male: HELD_OUT_MALE, surnames: HELD_OUT_SURNAMES };
+export const FRESH_NAMES: NameLists = { female: FRESH_FEMALE, male: FRESH_MALE, surnames: FRESH_SURNAMES };
 
 const RESIDENT_NATIONS = [
   { code: 'ZWE', country: 'ZIMBABWE' },

@@ -1,19 +1,24 @@
-import { HELD_OUT_SURFACES, TUNING_SURFACES, type Surface } from './backgrounds.ts';
+import { FRESH_SURFACES, HELD_OUT_SURFACES, TUNING_SURFACES, type Surface } from './backgrounds.ts';
 import { photograph, renderCard, type Layout, type PhotoOptions } from './cards.ts';
-import { HELD_OUT_NAMES, makePeople, pick, seededRandom, TUNING_NAMES, type Person } from './people.ts';
+import { FRESH_NAMES, HELD_OUT_NAMES, makePeople, pick, seededRandom, TUNING_NAMES, type NameLists, type Person } from './people.ts';
 
 export type Variant = 'clean' | 'mild' | 'harsh';
 export const VARIANTS: readonly Variant[] = ['clean', 'mild', 'harsh'];
 
 /**
- * The tuning split is what the reader may be tuned on; the held-out split (other people,
- * other desks, other seeds) is only ever read to report figures.
+ * The tuning split is what the reader may be tuned on. The held-out split (other people, other
+ * desks, other seeds) is only read to report figures; so is the fresh one, with people, desks
+ * and seeds of its own, kept for a report after a round of tuning that had seen the held-out
+ * split's figures.
  */
-export type Split = 'tuning' | 'held-out';
-export const SPLITS: readonly Split[] = ['tuning', 'held-out'];
+export type Split = 'tuning' | 'held-out' | 'fresh';
+export const SPLITS: readonly Split[] = ['tuning', 'held-out', 'fresh'];
+/** The splits the reader is never tuned on. */
+export const HELD_OUT_SPLITS: readonly Split[] = ['held-out', 'fresh'];
 
-const SPLIT_SEED: Record<Split, number> = { tuning: 2026, 'held-out': 917_331 };
-const SPLIT_SURFACES: Record<Split, readonly Surface[]> = { tuning: TUNING_SURFACES, 'held-out': HELD_OUT_SURFACES };
+const SPLIT_SEED: Record<Split, number> = { tuning: 2026, 'held-out': 917_331, fresh: 480_613 };
+const SPLIT_SURFACES: Record<Split, readonly Surface[]> = { tuning: TUNING_SURFACES, 'held-out': HELD_OUT_SURFACES, fresh: FRESH_SURFACES };
+const SPLIT_NAMES: Record<Split, NameLists> = { tuning: TUNING_NAMES, 'held-out': HELD_OUT_NAMES, fresh: FRESH_NAMES };
 
 /** Photo widths (4:3) from a small phone's to a 12 MP camera's. */
 const WIDTHS = [960, 1280, 1600, 2048, 3000, 4000];
@@ -76,7 +81,7 @@ export function photoOptions(variant: Exclude<Variant, 'clean'>, seed: number, s
  */
 export function evaluationSet(split: Split, documents = 16): EvalItem[] {
   const seed = SPLIT_SEED[split];
-  const people = makePeople(documents, seed, split === 'tuning' ? TUNING_NAMES : HELD_OUT_NAMES);
+  const people = makePeople(documents, seed, SPLIT_NAMES[split]);
   return people.flatMap((person, i) => {
     const layout: Layout = i % 2 === 0 ? 'smart-card' : 'id-book';
     const base = `${split}-${String(i + 1).padStart(2, '0')}-${layout}`;

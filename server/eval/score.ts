@@ -1,0 +1,71 @@
+// Scores the reader on the tuning split in this process, several photos at a time, and lists
+// every field it got wrong: the tool to tune with. It reads the tuning split only; the held-out
+// splits are read by the bench, to report.
+//   npx tsx eval/score.ts [--documents N] [--only smart-card|id-book] [--variant clean|mild|harsh]   (in server/)
+import { OcrPool } from '../src/ocr/pool.ts';
+import { readIdDocument } from '../src/ocr/reader.ts';
+import { evaluationSet, expectedFields, type EvalItem } from './set.ts';
+
+const FIELDS = ['name', 'idNumber', 'nationality', 'dateOfBirth'] as const;
+const TODAY = Date.UTC(2026, 11, 25);
+const LANES = 4;
+
+const option = (name: string) => {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+};
+const documents = Number(option('--documents') ?? 16);
+const only = option('--only');
+const variant = option('--variant');
+const fold = (text: string) => text.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+
+const items = evaluationSet('tuning', documents).filter((item) => (!only || item.layout === only) && (!variant || item.variant === variant));
+const pool = new OcrPool({ size: LANES });
+const right: Record<string, Record<string, number>> = {};
+const counts: Record<string, number> = {};
+const misses: string[] = [];
+let next = 0;
+const started = Date.now();
+async function lane(): Promise<void> {
+  for (let item: EvalItem | undefined; (item = items[next++]); ) {
+    const image = await item.render();
+    const expected = expectedFields(item.person);
+    let got: Record<string, string> = {};
+    let error = '';
+    try {
+      got = { ...(await readIdDocument(pool, image, { today: TODAY, deadline: Date.now() + 30_000, workWidth: 1600 })) };
+    } catch (e) {
+      error = e instanceof Error ? e.message : String(e);
+    }
+    const key = `${item.layout} ${item.variant}`;
+    counts[key] = (counts[key] ?? 0) + 1;
+    const row = (right[key] ??= {});
+    for (const field of FIELDS) {
+      const value = got[field] ?? '';
+      const ok = field === 'name' ? fold(value) === fold(expected.name) : value === expected[field];
+      row[field] = (row[field] ?? 0) + (ok ? 1 : 0);
+      if (!ok) misses.push(`${item.file} ${field}: want ${JSON.stringify(expected[field])}, got ${JSON.stringify(value)}${error ? ` (${error.slice(0, 40)})` : ''}`);
+    }
+  }
+}
+try {
+  await Promise.all(Array.from({ length: LANES }, lane));
+} finally {
+  await pool.close();
+}
+for (const miss of misses.sort()) console.log(miss);
+let all = 0;
+let photos = 0;
+let photoFields = 0;
+for (const [key, row] of Object.entries(right).sort()) {
+  const n = counts[key]!;
+  const sum = FIELDS.reduce((a, f) => a + (row[f] ?? 0), 0);
+  all += sum;
+  if (!key.endsWith('clean')) {
+    photos += sum;
+    photoFields += n * FIELDS.length;
+  }
+  console.log(`${key.padEnd(20)} ${FIELDS.map((f) => `${f} ${(100 * (row[f] ?? 0) / n).toFixed(0)}%`).join('  ')}`);
+}
+console.log(`tuning: photos ${(100 * photos / Math.max(1, photoFields)).toFixed(1)} % of ${photoFields} fields, all ${(100 * all / (items.length * FIELDS.length)).toFixed(1)} %, ${((Date.now() - started) / 1000).toFixed(0)} s`);
+process.exit(0);
