@@ -1,4 +1,4 @@
-import * as Location from 'expo-location';
+import type * as ExpoLocation from 'expo-location';
 
 import { passesThresholds, type PositionProvider, type PositionReport } from './positionCore';
 
@@ -11,14 +11,20 @@ function toReport(position: GeolocationPosition): PositionReport {
 
 const WEB_FIX_TIMEOUT_MS = 15000;
 
+// expo-location is loaded the first time the gate detection asks for a permission or a fix, so
+// the web app's first load does not carry it.
+let loaded: Promise<typeof ExpoLocation> | undefined;
+const expoLocation = () => (loaded ??= import('expo-location'));
+
 export const positionProvider: PositionProvider = {
-  getPermissionStatus: async () => (await Location.getForegroundPermissionsAsync()).status,
-  requestPermission: async () => (await Location.requestForegroundPermissionsAsync()).status,
+  getPermissionStatus: async () => (await (await expoLocation()).getForegroundPermissionsAsync()).status,
+  requestPermission: async () => (await (await expoLocation()).requestForegroundPermissionsAsync()).status,
   // expo-location's web fix defaults to maximumAge Infinity and hands back a stale position, and
   // to no time-out at all; its options pass straight through to the browser, so ask for a fresh
   // fix and give up after a while rather than leave the gate detection waiting for ever.
-  getCurrentPosition: () => {
-    const options: Location.LocationOptions & PositionOptions = {
+  getCurrentPosition: async () => {
+    const Location = await expoLocation();
+    const options: ExpoLocation.LocationOptions & PositionOptions = {
       accuracy: Location.Accuracy.High,
       maximumAge: 0,
       timeout: WEB_FIX_TIMEOUT_MS,
