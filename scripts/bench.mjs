@@ -9,6 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ensureBrowser } from './ensure-browser.mjs';
+import { exportBare } from './bench/bundle.mjs';
 import { exportWeb, serveStatic } from './web.mjs';
 import { startServer } from '../e2e/support/server.mjs';
 
@@ -54,11 +55,16 @@ const context = {
   print: (line) => console.log(`    ${line}`),
   chromium: () => once('chromium', () => ensureBrowser().chromium),
   setBuild: (name, dir) => builds.set(name, dir),
-  /** The web build `name` ("app"; "bare" once the bundle step has made it), built now when missing. */
+  /** The web build `name` ("app" or "bare", the bare navigation app), built now when missing. */
   build: (name) =>
     once(`build:${name}`, async () => {
       if (builds.has(name)) return builds.get(name);
-      if (name !== 'app') throw new Error(`the "${name}" build comes from the bundle step; run it too`);
+      if (name === 'bare') {
+        const outDir = path.join(workDir, 'bare');
+        await exportBare(outDir);
+        return outDir;
+      }
+      if (name !== 'app') throw new Error(`no web build is named "${name}"`);
       return exportWeb({
         outDir: path.join(workDir, 'app'),
         env: { EXPO_PUBLIC_DEMO_PIN: '1234', EXPO_PUBLIC_DEVELOPMENT_URL: 'http://127.0.0.1:3000' },

@@ -39,7 +39,8 @@ export function App() {
 `;
 }
 
-async function exportBare(outDir, { gestureRoot = false } = {}) {
+/** Exports the bare navigation app (with `gestureRoot`, the one with a gesture root) into `outDir`. */
+export async function exportBare(outDir, { gestureRoot = false } = {}) {
   await exportScratchApp({ name: gestureRoot ? 'bare-gesture' : 'bare', app: bareApp(gestureRoot), outDir });
 }
 

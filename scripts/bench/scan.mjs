@@ -3,14 +3,13 @@
 // code appears after a grey lead-in, against the real server on 127.0.0.1. Beside it the floor
 // (one frame interval + the decode of one frame + the verify round trip + one render frame) and
 // expo-camera's stock web scanner on the same video. Prints figures; passes or fails nothing.
-import { cp, mkdir, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { chromium } from '../workspacePackages.mjs';
 import { fakeVideoFile } from '../../e2e/support/fakeCamera.mjs';
 import { DEMO_PHONE, DEMO_PIN, startServer } from '../../e2e/support/server.mjs';
 import { CHROMIUM_ARGS, ensureBrowser, fakeCameraArgs } from '../ensure-browser.mjs';
-import { repoRoot, serveStatic } from '../web.mjs';
+import { serveStatic } from '../web.mjs';
+import { decodeTimes, openProbedContext, WAIT_MS } from './cameraPage.mjs';
 import { exportScratchApp } from './scratchApp.mjs';
 import { median, ms, percentile } from './stats.mjs';
 
@@ -19,79 +18,11 @@ const INVITE = { code: 'KGDEMO-recurring-valid-6b3e9d0a4f2c', visitor: 'Grace Nk
 const LEAD_IN_SECONDS = 1.5;
 const FPS = 30;
 const VIEWPORT = { width: 420, height: 900 };
-const WAIT_MS = 15_000;
 /** How often expo-camera's web scanner looks at the video. */
 const STOCK_POLL_MS = 300;
 
-// Runs in the page before its scripts. Watches every <video> the page shows and notes, on the
-// page's own clock, when the first frame showing the code was presented (the first frame that is
-// not plain grey after one that is), and when the visitor's name was first painted (the animation
-// frame after it entered the document).
-function scanProbe() {
-  const probe = {
-    current: undefined,
-    frameIntervals: [],
-    renderIntervals: [],
-    arm(name) {
-      probe.current = { name, sawGrey: false, codeAt: undefined, seenAt: undefined, shownAt: undefined };
-    },
-  };
-  window.__scanProbe = probe;
-  const canvas = document.createElement('canvas');
-  canvas.width = 32;
-  canvas.height = 24;
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  const watched = new WeakSet();
-
-  const watch = (video) => {
-    if (watched.has(video)) return;
-    watched.add(video);
-    let last;
-    const onFrame = (_now, frame) => {
-      if (last !== undefined) probe.frameIntervals.push(frame.presentationTime - last);
-      last = frame.presentationTime;
-      const run = probe.current;
-      if (run !== undefined && run.codeAt === undefined) {
-        context.drawImage(video, 0, 0, canvas.width, canvas.height);
-        const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-        let low = 255;
-        let high = 0;
-        for (let i = 0; i < data.length; i += 4) {
-          low = Math.min(low, data[i]);
-          high = Math.max(high, data[i]);
-        }
-        if (high - low < 60) run.sawGrey = true;
-        else if (run.sawGrey) run.codeAt = frame.presentationTime;
-      }
-      if (video.isConnected) video.requestVideoFrameCallback(onFrame);
-    };
-    video.requestVideoFrameCallback(onFrame);
-  };
-
-  new MutationObserver(() => {
-    for (const video of document.querySelectorAll('video')) watch(video);
-    const run = probe.current;
-    if (run === undefined || run.seenAt !== undefined || !document.body?.textContent?.includes(run.name)) return;
-    run.seenAt = performance.now();
-    requestAnimationFrame(() => {
-      run.shownAt = performance.now();
-    });
-  }).observe(document, { childList: true, subtree: true, characterData: true });
-
-  let lastFrame;
-  const tick = (time) => {
-    if (lastFrame !== undefined && probe.renderIntervals.length < 600) probe.renderIntervals.push(time - lastFrame);
-    lastFrame = time;
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-}
-
 async function openContext(browser) {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort('blockedbyclient'));
-  await context.addInitScript(scanProbe);
-  return context;
+  return openProbedContext(browser, VIEWPORT);
 }
 
 /**
@@ -190,54 +121,6 @@ async function verifyRoundTrips(page, { serverUrl, token, runs }) {
   );
 }
 
-// A page that reads the camera's frames the way the app does (same size cap, same reader
-// options) and times the read of each frame that shows the code, grab included.
-const DECODE_PAGE = `<!doctype html><html><body><video id="v" autoplay muted playsinline></video>
-<script type="module">
-import { prepareZXingModule, readBarcodes } from './zxing/es/reader/index.js';
-await prepareZXingModule({ overrides: { locateFile: (file) => './zxing/reader/' + file }, fireImmediately: true });
-const video = document.getElementById('v');
-video.srcObject = await navigator.mediaDevices.getUserMedia({
-  audio: false, video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
-});
-const canvas = document.createElement('canvas');
-const context = canvas.getContext('2d', { willReadFrequently: true });
-const times = [];
-const onFrame = async () => {
-  const started = performance.now();
-  const scale = Math.min(1, 960 / Math.max(video.videoWidth, video.videoHeight));
-  canvas.width = Math.round(video.videoWidth * scale);
-  canvas.height = Math.round(video.videoHeight * scale);
-  context.drawImage(video, 0, 0, canvas.width, canvas.height);
-  const [found] = await readBarcodes(context.getImageData(0, 0, canvas.width, canvas.height), { formats: ['QRCode'], maxNumberOfSymbols: 1 });
-  if (found?.isValid) times.push(performance.now() - started);
-  if (times.length < 30) video.requestVideoFrameCallback(onFrame);
-  else window.__decodeTimes = times;
-};
-video.requestVideoFrameCallback(onFrame);
-</script></body></html>`;
-
-async function decodeTimes(browser, workDir) {
-  const dir = path.join(workDir, 'decode');
-  const wasm = createRequire(path.join(repoRoot, 'app', 'package.json')).resolve('zxing-wasm/reader/zxing_reader.wasm');
-  const dist = path.dirname(path.dirname(wasm));
-  await mkdir(dir, { recursive: true });
-  await cp(path.join(dist, 'es'), path.join(dir, 'zxing', 'es'), { recursive: true });
-  await cp(path.join(dist, 'reader'), path.join(dir, 'zxing', 'reader'), { recursive: true });
-  await writeFile(path.join(dir, 'index.html'), DECODE_PAGE);
-  const site = await serveStatic({ dir });
-  const context = await openContext(browser);
-  try {
-    const page = await context.newPage();
-    await page.goto(`${site.url}/index.html`);
-    await page.waitForFunction(() => window.__decodeTimes !== undefined, undefined, { timeout: WAIT_MS });
-    return await page.evaluate(() => window.__decodeTimes);
-  } finally {
-    await context.close();
-    await site.close();
-  }
-}
-
 // expo-camera's own web scanner for comparison: a page with nothing but its preview, the verify
 // call made with fetch, and the visitor's name shown on the answer. Every stream starts the video
 // from its first frame, and the scanner polls on its own clock from the moment it is switched on,
@@ -327,7 +210,8 @@ export async function measureScan({ webUrl, chromiumPath, ffmpeg, workDir, runs 
   );
   const stockOut = path.join(workDir, 'stock');
   await exportStockApp(stockOut);
-  const stockSite = await serveStatic({ dir: stockOut });
+  // The stock page calls the bench's server, which listens on a port of its own on this machine.
+  const stockSite = await serveStatic({ dir: stockOut, apiOrigins: ['http://127.0.0.1:*'] });
   const server = await startServer({ corsOrigins: [new URL(webUrl).origin, stockSite.url] });
   const browser = await chromium.launch({
     executablePath: chromiumPath,
@@ -339,7 +223,8 @@ export async function measureScan({ webUrl, chromiumPath, ffmpeg, workDir, runs 
     const token = await server.token();
     const roundTrips = await verifyRoundTrips(app.page, { serverUrl: server.url, token, runs });
     await app.context.close();
-    const decodes = await decodeTimes(browser, workDir);
+    // Read as the app reads QR codes: frames of at most 960 pixels, QR only.
+    const decodes = await decodeTimes(browser, workDir, { formats: ['QRCode'], maxSide: 960, viewport: VIEWPORT });
     const floor = {
       frameInterval: median(app.probe.frameIntervals),
       decode: median(decodes),
@@ -355,7 +240,6 @@ export async function measureScan({ webUrl, chromiumPath, ffmpeg, workDir, runs 
     await stockSite.close();
   }
 }
-
 
 export const title =
   "QR scan: first video frame showing the code → confirmation painting the visitor's name, headless Chromium, " +
