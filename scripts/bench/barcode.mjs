@@ -7,7 +7,7 @@
 // Then the fields read right from a generated set of turned, blurred and washed-out symbols,
 // decoded by the app's zxing-wasm in node and read by the app's own parsers, and the bundle ratio.
 // Prints figures; passes or fails nothing.
-import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -15,15 +15,15 @@ import { chromium } from '../workspacePackages.mjs';
 import { discText, distortedPng, fullName, idNumberFor, smartIdText, symbolPng, symbolSet, symbolVideoFile } from '../../e2e/support/documentBarcodes.mjs';
 import { DEMO_PHONE, DEMO_PIN, startServer } from '../../e2e/support/server.mjs';
 import { CHROMIUM_ARGS, ensureBrowser, fakeCameraArgs } from '../ensure-browser.mjs';
-import { repoRoot, serveStatic } from '../web.mjs';
+import { repoRoot } from '../web.mjs';
 import { measureBundles } from './bundle.mjs';
+import { decodeTimes, openProbedContext, WAIT_MS } from './cameraPage.mjs';
 import { median, ms, percentile } from './stats.mjs';
 
 const LEAD_IN_SECONDS = 1.5;
 const FPS = 30;
 const TILT = 3;
 const VIEWPORT = { width: 420, height: 900 };
-const WAIT_MS = 15_000;
 const RUNS = 20;
 /** Symbols per split of the generated set; the development split was used to choose its ranges. */
 const SET_SIZE = 45;
@@ -48,78 +48,12 @@ const DISC = {
 };
 const DISC_LINE = 'VOLKSWAGEN POLO VIVO, Silver';
 
-// Runs in the page before its scripts. Watches every <video> the page shows and notes, on the
-// page's own clock, when the first frame showing the symbol was presented (the first frame that is
-// not plain grey after one that is), and when the awaited text was first painted (the animation
-// frame after it entered the document).
-function scanProbe() {
-  const probe = {
-    current: undefined,
-    frameIntervals: [],
-    renderIntervals: [],
-    arm(text) {
-      probe.current = { text, sawGrey: false, codeAt: undefined, seenAt: undefined, shownAt: undefined };
-    },
-  };
-  window.__scanProbe = probe;
-  const canvas = document.createElement('canvas');
-  canvas.width = 32;
-  canvas.height = 24;
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  const watched = new WeakSet();
-
-  const watch = (video) => {
-    if (watched.has(video)) return;
-    watched.add(video);
-    let last;
-    const onFrame = (_now, frame) => {
-      if (last !== undefined) probe.frameIntervals.push(frame.presentationTime - last);
-      last = frame.presentationTime;
-      const run = probe.current;
-      if (run !== undefined && run.codeAt === undefined) {
-        context.drawImage(video, 0, 0, canvas.width, canvas.height);
-        const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-        let low = 255;
-        let high = 0;
-        for (let i = 0; i < data.length; i += 4) {
-          low = Math.min(low, data[i]);
-          high = Math.max(high, data[i]);
-        }
-        if (high - low < 60) run.sawGrey = true;
-        else if (run.sawGrey) run.codeAt = frame.presentationTime;
-      }
-      if (video.isConnected) video.requestVideoFrameCallback(onFrame);
-    };
-    video.requestVideoFrameCallback(onFrame);
-  };
-
-  new MutationObserver(() => {
-    for (const video of document.querySelectorAll('video')) watch(video);
-    const run = probe.current;
-    if (run === undefined || run.seenAt !== undefined || !document.body?.textContent?.includes(run.text)) return;
-    run.seenAt = performance.now();
-    requestAnimationFrame(() => {
-      run.shownAt = performance.now();
-    });
-  }).observe(document, { childList: true, subtree: true, characterData: true });
-
-  let lastFrame;
-  const tick = (time) => {
-    if (lastFrame !== undefined && probe.renderIntervals.length < 600) probe.renderIntervals.push(time - lastFrame);
-    lastFrame = time;
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-}
-
 async function launch(chromiumPath, video) {
   return chromium.launch({ executablePath: chromiumPath, headless: true, args: [...CHROMIUM_ARGS, ...fakeCameraArgs(video)] });
 }
 
 async function openPage(browser, { webUrl, serverUrl }) {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort('blockedbyclient'));
-  await context.addInitScript(scanProbe);
+  const context = await openProbedContext(browser, VIEWPORT);
   if (serverUrl !== undefined) await context.addInitScript((url) => window.localStorage.setItem('serverUrl', url), serverUrl);
   const page = await context.newPage();
   await page.goto(webUrl);
@@ -207,58 +141,12 @@ async function measureDisc(browser, site) {
   }
 }
 
-// A page that reads the camera's frames the way the app reads documents (full 1280-pixel frames,
-// the same formats) and times the read of each frame that shows the symbol, grab included.
-// The page's policy allows no inline script, so the reading runs from a file of its own.
-const DECODE_HTML = '<!doctype html><html><body><video id="v" autoplay muted playsinline></video><script type="module" src="./decode.js"></script></body></html>';
-const decodeScript = (formats) => `import { prepareZXingModule, readBarcodes } from './zxing/es/reader/index.js';
-await prepareZXingModule({ overrides: { locateFile: (file) => './zxing/reader/' + file }, fireImmediately: true });
-const video = document.getElementById('v');
-video.srcObject = await navigator.mediaDevices.getUserMedia({
-  audio: false, video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
-});
-const canvas = document.createElement('canvas');
-const context = canvas.getContext('2d', { willReadFrequently: true });
-const times = [];
-const onFrame = async () => {
-  const started = performance.now();
-  const scale = Math.min(1, 1280 / Math.max(video.videoWidth, video.videoHeight));
-  canvas.width = Math.round(video.videoWidth * scale);
-  canvas.height = Math.round(video.videoHeight * scale);
-  context.drawImage(video, 0, 0, canvas.width, canvas.height);
-  const [found] = await readBarcodes(context.getImageData(0, 0, canvas.width, canvas.height), { formats: ${JSON.stringify(formats)}, maxNumberOfSymbols: 1 });
-  if (found?.isValid) times.push(performance.now() - started);
-  if (times.length < 30) video.requestVideoFrameCallback(onFrame);
-  else window.__decodeTimes = times;
-};
-video.requestVideoFrameCallback(onFrame);
-`;
-
-async function decodeTimes(browser, workDir, formats) {
-  const dir = path.join(workDir, `decode-${formats.join('-')}`);
-  const wasm = createRequire(path.join(repoRoot, 'app', 'package.json')).resolve('zxing-wasm/reader/zxing_reader.wasm');
-  const dist = path.dirname(path.dirname(wasm));
-  await mkdir(dir, { recursive: true });
-  await cp(path.join(dist, 'es'), path.join(dir, 'zxing', 'es'), { recursive: true });
-  await cp(path.join(dist, 'reader'), path.join(dir, 'zxing', 'reader'), { recursive: true });
-  await writeFile(path.join(dir, 'index.html'), DECODE_HTML);
-  await writeFile(path.join(dir, 'decode.js'), decodeScript(formats));
-  const site = await serveStatic({ dir });
-  const { context, page } = await openPage(browser, { webUrl: `${site.url}/index.html` });
-  try {
-    await page.waitForFunction(() => window.__decodeTimes !== undefined, undefined, { timeout: WAIT_MS });
-    return await page.evaluate(() => window.__decodeTimes);
-  } finally {
-    await context.close();
-    await site.close();
-  }
-}
-
 async function measureLatency({ chromiumPath, video, site, workDir, formats, measure }) {
   const browser = await launch(chromiumPath, video);
   try {
     const { latencies, probe } = await measure(browser, site);
-    const decodes = await decodeTimes(browser, workDir, formats);
+    // Read as the app reads documents: full 1280-pixel frames, the same formats.
+    const decodes = await decodeTimes(browser, workDir, { formats, maxSide: 1280, viewport: VIEWPORT });
     const floor = {
       frameInterval: median(probe.frameIntervals),
       decode: median(decodes),
