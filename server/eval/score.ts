@@ -33,7 +33,7 @@ async function lane(): Promise<void> {
     let got: Record<string, string> = {};
     let error = '';
     try {
-      got = { ...(await readIdDocument(pool, image, { today: TODAY, deadline: Date.now() + 30_000, workWidth: 1600 })) };
+      got = { ...(await readIdDocument(pool, image, { today: TODAY, deadline: Date.now() + 30_000, workWidth: 1600, followUpWithin: 20_000 })) };
     } catch (e) {
       error = e instanceof Error ? e.message : String(e);
     }

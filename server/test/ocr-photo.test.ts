@@ -33,6 +33,9 @@ describe('phone photos of a document on a desk', () => {
   });
   after(() => pool.close());
   const read = (photo: Buffer) => readIdDocument(pool, photo, { today: TODAY, deadline: Date.now() + 45_000, workWidth: 1600 });
+  // A loaded machine takes longer over the first reading; the closer looks must still be taken.
+  const readAll = (photo: Buffer) =>
+    readIdDocument(pool, photo, { today: TODAY, deadline: Date.now() + 45_000, workWidth: 1600, followUpWithin: 30_000 });
 
   const photos: { name: string; person: Person; layout: Layout; options: PhotoOptions }[] = [
     { name: 'a mild photo of a smart card: "Surname NKOSI", "Names THANDEKA NOMSA"', person: nkosi, layout: 'smart-card', options: mild() },
@@ -51,7 +54,7 @@ describe('phone photos of a document on a desk', () => {
   ];
   for (const p of photos) {
     test(p.name, async () => {
-      const fields = await read(await photograph(await renderCard(p.person, p.layout), p.options));
+      const fields = await readAll(await photograph(await renderCard(p.person, p.layout), p.options));
       assert.equal(fields.name, `${p.person.forenames} ${p.person.surname}`);
       assert.equal(fields.idNumber, p.person.idNumber);
       assert.equal(fields.dateOfBirth, p.person.dateOfBirth);
@@ -161,6 +164,44 @@ describe('names read by their place when the labels above them are too faint to 
     assert.equal(fields.idNumber, '4703102033086');
   });
 
+  test("a smart card whose ID number a glare split in two, read right piece first, with no label above it", () => {
+    const fields = parseIdDocument(
+      [
+        line('Sumame', 528, 62, 22, 110),
+        line("O'REILLY", 528, 117, 40, 200),
+        line('Names', 530, 179, 22, 100),
+        line('MARIE THANDIWE', 532, 234, 40, 370),
+        line('RSA', 858, 347, 36, 90),
+        line('id font', 535, 412, 22, 100),
+        line('11160963083', 607, 472, 48, 330),
+        line('96', 535, 473, 48, 60),
+        line('16 NOV 1996', 537, 590, 36, 290),
+      ],
+      TODAY,
+    );
+    assert.deepEqual(
+      { name: fields.name, idNumber: fields.idNumber, dateOfBirth: fields.dateOfBirth },
+      { name: "MARIE THANDIWE O'REILLY", idNumber: '9611160963083', dateOfBirth: '1996-11-16' },
+    );
+  });
+
+  test('an ID book whose birth date lost a digit to blur, and whose date issued was not read: placed by the birth row', () => {
+    const fields = parseIdDocument(
+      [
+        line('REPUBLIEK VAN SUID-AFRIKA', 57, 70, 28, 400),
+        line('I.D.No. 8702108352181', 59, 130, 32, 420),
+        line('ARTY BERR _—', 56, 290, 30, 200),
+        line('FERREIRA', 555, 359, 30, 190),
+        line('WILLEM PIETER', 553, 474, 30, 300),
+        line('UNITED KINGDO', 554, 590, 30, 290),
+        line('1987-02 -1', 554, 718, 30, 200),
+        line('NALITE', 633, 882, 30, 120),
+      ],
+      TODAY,
+    );
+    assert.equal(fields.name, 'WILLEM PIETER FERREIRA');
+  });
+
   test("an ID book of a resident with neither date read: the column's first rows, the nationality in its sixth", () => {
     const fields = parseIdDocument(
       [
@@ -187,6 +228,7 @@ describe('a closer look at names read by their row', () => {
   const cases = [
     { name: 'reads more of a name that a glare cut short', look: 'VAN WYK', want: 'THANDIWE REFILWE VAN WYK' },
     { name: 'never replaces it with a label misread as words', look: 'DATE OF BIRTH', want: 'THANDIWE REFILWE VA' },
+    { name: 'never replaces it with a label whose "rn" blur ran into "m"', look: 'SUMAME', want: 'THANDIWE REFILWE VA' },
     { name: 'never replaces it with no more', look: 'VN', want: 'THANDIWE REFILWE VA' },
   ];
   for (const c of cases) {

@@ -26,7 +26,9 @@ function editDistance(a: string, b: string): number {
 export function isLike(candidate: string, label: string): boolean {
   if (candidate.length === 0) return false;
   const allowed = label.length <= 4 ? 0 : label.length <= 8 ? 1 : Math.floor(label.length / 5);
-  return Math.abs(candidate.length - label.length) <= allowed && editDistance(candidate, label) <= allowed;
+  const near = (a: string, b: string) => Math.abs(a.length - b.length) <= allowed && editDistance(a, b) <= allowed;
+  // Small print blurred runs "rn" together into "m" ("SUMAME"): one misread, not two.
+  return near(candidate, label) || near(candidate.replace(/RN/g, 'M'), label.replace(/RN/g, 'M'));
 }
 
 export interface LabelSpan {

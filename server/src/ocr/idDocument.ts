@@ -166,6 +166,22 @@ function bestIdNumber(texts: readonly string[], today: number): IdNumberFacts | 
   return findIdNumbers(texts.slice(0, -1).map((text, i) => `${text} ${texts[i + 1]}`), today)[0];
 }
 
+/**
+ * Two pieces of one row joined left to right: a glare or blur can split the ID number into two
+ * lines ("96" and "11160963083"), which the reading order may give right piece first.
+ */
+function rowPieces(lines: readonly OcrLine[]): string[] {
+  const joined: string[] = [];
+  for (const a of lines) {
+    for (const b of lines) {
+      if (a === b || b.left <= a.left) continue;
+      const h = Math.max(lineHeight(a), lineHeight(b));
+      if (Math.abs(a.bottom - b.bottom) < 0.5 * h && b.left - a.right < 2 * h) joined.push(`${a.text} ${b.text}`);
+    }
+  }
+  return joined;
+}
+
 /** Where a value stands relative to its label: below it, or to its right on the same line. */
 function valueBox(label: OcrLine, place: 'below' | 'right', widthInHeights: number): Box {
   const h = lineHeight(label);
@@ -204,6 +220,15 @@ const isIsoDate = (text: string) => /(?:19|20)\d{2}\s*[-./]\s*\d{1,2}\s*[-./]\s*
  */
 const STEP_PER_WIDTH = { idNumber: 0.3, cardDate: 0.4, bookDate: 0.48 } as const;
 
+/**
+ * A book is issued at sixteen or later: a date in the birth year is the birth date misread (a
+ * glare or blur took a digit), and placing the column by it as the date issued puts every
+ * name one row off.
+ */
+function couldBeIssued(date: string, birth: string): boolean {
+  return Number(date.slice(0, 4)) >= Number(birth.slice(0, 4)) + 15;
+}
+
 /** The layout's column of values, placed by the first row of known kind that was read. */
 function anchorColumn(lines: readonly OcrLine[], layout: 'smart-card' | 'id-book', id: IdNumberFacts | undefined, today: number): Column | undefined {
   const rows = NAME_ROWS[layout];
@@ -217,7 +242,7 @@ function anchorColumn(lines: readonly OcrLine[], layout: 'smart-card' | 'id-book
     } else if (date && layout === 'id-book' && isIsoDate(line.text)) {
       const birth = id ? date === id.dateOfBirth : !anchors.some((a) => a.row === rows.birth);
       if (birth) anchors.push({ line, row: rows.birth, kind: 'bookDate' });
-      else if (rows.issued !== undefined && id) anchors.push({ line, row: rows.issued, kind: 'bookDate' });
+      else if (rows.issued !== undefined && id && couldBeIssued(date, id.dateOfBirth)) anchors.push({ line, row: rows.issued, kind: 'bookDate' });
     }
   }
   const anchor = anchors[0];
@@ -329,7 +354,7 @@ export function readIdParts(lines: readonly OcrLine[], today: number): IdDocumen
     printedNationality: nationalityAfter(lines, labels.nationality),
     missing: {},
   };
-  const id = bestIdNumber(lines.map((line) => line.text), today);
+  const id = bestIdNumber(lines.map((line) => line.text), today) ?? findIdNumbers(rowPieces(lines), today)[0];
   const printedBirth = dateAfter(lines, labels.birth);
   if (layout) parts.layout = layout;
   if (id) parts.id = id;

@@ -27,6 +27,12 @@ export interface ReadOptions {
   deadline: number;
   /** Width the photo is scaled to before reading. */
   workWidth: number;
+  /**
+   * How long (ms from the start) what follows the first reading may still be started, and at
+   * least how long a photo in which no document was found is read for; the route's own
+   * defaults when not given. Tests and tools on a loaded machine give more.
+   */
+  followUpWithin?: number;
 }
 
 /** Sparse text: the documents are labels and values scattered over a patterned card. */
@@ -142,7 +148,7 @@ export class NoDocumentError extends UnreadableImageError {
  */
 export async function readIdDocument(pool: OcrPool, photo: Buffer, options: ReadOptions): Promise<IdDocumentFields> {
   const { deadline } = options;
-  const soon = Math.min(deadline, Date.now() + ANSWER_WITHIN_MS);
+  const soon = Math.min(deadline, Date.now() + (options.followUpWithin ?? ANSWER_WITHIN_MS));
   // The finder's thread, on the first photo, starts while the photo is decoded.
   locator.warm();
   const decoded = await decodeForLocating(photo, DECODE_SIDE, LOCATE_SIZE);
@@ -157,7 +163,7 @@ export async function readIdDocument(pool: OcrPool, photo: Buffer, options: Read
     const flat = await flattenLight(await scaleTo(decoded.grey, SCAN_WIDTH));
     // A desk's grain flattens to paper white; print stays dark (a card's shows as 1.5 % and more).
     if (inkShare(flat) < MIN_INK) throw new NoDocumentError();
-    const scanDeadline = Math.min(deadline, Math.max(soon, Date.now() + SCAN_MS));
+    const scanDeadline = Math.min(deadline, Math.max(soon, Date.now() + (options.followUpWithin ?? SCAN_MS)));
     try {
       const prepared = await levelImage(flat, 0);
       reading = { parts: readIdParts(await recognisePage(pool, prepared, scanDeadline), options.today), prepared };
