@@ -9,5 +9,8 @@ const fromWorkspace = (name) => createRequire(path.join(repoRoot, name, 'package
 /** better-sqlite3, as the server declares it. */
 export const Database = fromWorkspace('server')('better-sqlite3');
 
+/** node-postgres, as the server declares it. */
+export const pg = fromWorkspace('server')('pg');
+
 /** Playwright's Chromium driver, as the browser flows declare it. */
 export const { chromium } = fromWorkspace('e2e')('@playwright/test');
