@@ -4,10 +4,12 @@ import { seededRandom } from './people.ts';
 
 export type Surface =
   | 'wood' | 'grey-laminate' | 'dark-cloth' | 'beige-desk' | 'marble' | 'checked-cloth' | 'blue-mat' | 'pale-wood'
-  | 'cork' | 'slate' | 'green-felt' | 'white-formica';
+  | 'cork' | 'slate' | 'green-felt' | 'white-formica' | 'tiles' | 'pale-linen' | 'steel-counter';
 
 /** Surfaces the reader is tuned on, and the ones kept for each held-out split. */
-export const TUNING_SURFACES: readonly Surface[] = ['wood', 'grey-laminate', 'dark-cloth', 'beige-desk'];
+// The last three are hard ones for finding the card: grout lines as straight as its edges, a
+// cloth nearly as pale as the card, a brushed counter with streaks of light.
+export const TUNING_SURFACES: readonly Surface[] = ['wood', 'grey-laminate', 'dark-cloth', 'beige-desk', 'tiles', 'pale-linen', 'steel-counter'];
 export const HELD_OUT_SURFACES: readonly Surface[] = ['marble', 'checked-cloth', 'blue-mat', 'pale-wood'];
 export const FRESH_SURFACES: readonly Surface[] = ['cork', 'slate', 'green-felt', 'white-formica'];
 
@@ -132,6 +134,35 @@ export function surface(kind: Surface, seed: number, width: number): SurfaceColo
       return (x, y, out) => {
         const g = grain(x, y, seed);
         const f = (g > fleck - 0.5 ? 0.75 : 1) + 0.03 * grain(x >> 1, y >> 1, seed + 3);
+        out[0] = base[0] * f; out[1] = base[1] * f; out[2] = base[2] * f;
+      };
+    }
+    case 'tiles': {
+      const base = jitter([200, 196, 188], 30);
+      const grout = jitter([110, 105, 100], 30);
+      const cell = (70 + random() * 60) * s;
+      const line = Math.max(2, 3 * s);
+      return (x, y, out) => {
+        const edge = x % cell < line || y % cell < line;
+        const c = edge ? grout : base;
+        const f = 1 + 0.05 * grain(x, y, seed);
+        out[0] = c[0] * f; out[1] = c[1] * f; out[2] = c[2] * f;
+      };
+    }
+    case 'pale-linen': {
+      const base = jitter([228, 222, 205], 16);
+      const weave = Math.max(2, Math.round(2 * s));
+      return (x, y, out) => {
+        const f = 1 + 0.06 * (((Math.floor(x / weave) ^ Math.floor(y / weave)) & 1) - 0.5) + 0.05 * grain(x, y, seed);
+        out[0] = base[0] * f; out[1] = base[1] * f; out[2] = base[2] * f;
+      };
+    }
+    case 'steel-counter': {
+      const base = jitter([150, 154, 158], 30);
+      const slope = (random() - 0.5) * 0.2;
+      return (x, y, out) => {
+        const streak = grain(0, Math.round(y + slope * x), seed) + 0.5 * Math.sin((x + 0.3 * y) / (260 * s));
+        const f = 1 + 0.18 * streak + 0.04 * grain(x, y, seed);
         out[0] = base[0] * f; out[1] = base[1] * f; out[2] = base[2] * f;
       };
     }

@@ -46,6 +46,12 @@ describe('phone photos of a document on a desk', () => {
       options: { seed: 4, width: 1280, fill: 0.5, rotation: -14, perspective: 0.05, blur: 0.8, noise: 8, shading: 0.3, quality: 55, surface: 'checked-cloth' },
     },
     {
+      name: 'a smart card on a cloth as pale as the card itself, whose edge hardly shows, in a dim room',
+      person: nkosi,
+      layout: 'smart-card',
+      options: { seed: 8, width: 1280, fill: 0.6, rotation: 7, perspective: 0.03, blur: 0.6, noise: 8, shading: 0.3, exposure: 0.8, quality: 60, surface: 'pale-linen' },
+    },
+    {
       name: 'an ID book turned by 13° and in perspective, with a glare spot, in a 960-pixel photo',
       person: vanDerMerwe,
       layout: 'id-book',

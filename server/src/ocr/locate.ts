@@ -72,6 +72,9 @@ function constants(cv: CV) {
     chainNone: get('CHAIN_APPROX_NONE'),
     linear: get('INTER_LINEAR'),
     replicate: get('BORDER_REPLICATE'),
+    rgbToGrey: get('COLOR_RGB2GRAY'),
+    close: get('MORPH_CLOSE'),
+    external: get('RETR_EXTERNAL'),
   };
 }
 
@@ -136,6 +139,11 @@ function frameContact(contour: Mat, width: number, height: number): number {
  * desk around it (which runs along the photo's edge). Undefined when there is none.
  */
 export function findDocument(cv: CV, image: Pixels): Quad | undefined {
+  return byEdges(cv, image) ?? byPrint(cv, image);
+}
+
+/** A card on a desk of its own colour and brightness (a pale cloth) shows no edge to follow. */
+function byEdges(cv: CV, image: Pixels): Quad | undefined {
   return withMats((keep) => {
     const { width, height } = image;
     const k = constants(cv);
@@ -216,6 +224,63 @@ export function findDocument(cv: CV, image: Pixels): Quad | undefined {
       const d = Math.hypot(x - cx, y - cy) || 1;
       return [x + ((x - cx) / d) * 1.5, y + ((y - cy) / d) * 1.5] as Point;
     }) as Quad;
+  });
+}
+
+/** How far beyond its print a document's edge lies, as a share of the print's size. */
+const PRINT_MARGIN = 0.035;
+
+/**
+ * The document found by its print where its edge does not show: the print (sharp dark strokes
+ * the desk's grain lacks) merged into one block, which must be a solid rectangle of a
+ * document's proportions clear of the photo's edge; the quad is that block a margin wider.
+ */
+function byPrint(cv: CV, image: Pixels): Quad | undefined {
+  return withMats((keep) => {
+    const { width, height } = image;
+    const k = constants(cv);
+    const src = keep(new cv.Mat(height, width, image.channels === 3 ? cv.CV_8UC3 : cv.CV_8UC1));
+    src.data.set(image.data);
+    const grey = keep(new cv.Mat());
+    if (image.channels === 3) cv.cvtColor(src, grey, k.rgbToGrey);
+    else src.copyTo(grey);
+    cv.medianBlur(grey, grey, 3);
+    const strokes = keep(new cv.Mat());
+    cv.Canny(grey, strokes, 40, 120);
+    const size = Math.max(5, Math.round(0.05 * Math.max(width, height)));
+    const kernel = keep(cv.getStructuringElement(k.rect, new cv.Size(size, size)));
+    cv.morphologyEx(strokes, strokes, k.close, kernel);
+    const contours = keep(new cv.MatVector());
+    const hierarchy = keep(new cv.Mat());
+    cv.findContours(strokes, contours, hierarchy, k.external, k.chainNone);
+    let best: { box: ReturnType<CV['minAreaRect']>; area: number } | undefined;
+    for (let i = 0; i < contours.size(); i++) {
+      const contour = contours.get(i);
+      try {
+        // The block's outline runs round rows of print with gaps between: its hull is the block.
+        const hull = keep(new cv.Mat());
+        cv.convexHull(contour, hull);
+        const area = cv.contourArea(hull);
+        if (area < MIN_AREA * width * height || (best && area <= best.area)) continue;
+        if (frameContact(contour, width, height) > 0.02) continue;
+        const box = cv.minAreaRect(hull);
+        const long = Math.max(box.size.width, box.size.height);
+        const short = Math.min(box.size.width, box.size.height);
+        if (short === 0 || long / short < MIN_ASPECT || long / short > MAX_ASPECT) continue;
+        if (area / (long * short) < 0.65) continue;
+        best = { box, area };
+      } finally {
+        contour.delete();
+      }
+    }
+    if (!best) return undefined;
+    const grown = {
+      center: best.box.center,
+      size: { width: best.box.size.width * (1 + 2 * PRINT_MARGIN), height: best.box.size.height * (1 + 2 * PRINT_MARGIN) },
+      angle: best.box.angle,
+    };
+    const points = cv.RotatedRect.points(grown);
+    return orderCorners(points.map((p) => [Math.min(width - 1, Math.max(0, p.x)), Math.min(height - 1, Math.max(0, p.y))] as Point));
   });
 }
 
