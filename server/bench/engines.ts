@@ -63,9 +63,10 @@ async function serve(engine: Engine, first: boolean): Promise<void> {
   const { defaultAppOptions } = await import('../src/settings.ts');
   const { hashPin } = await import('../src/auth/pin.ts');
   const { DEMO_INVITES } = await import('../src/demo/data.ts');
+  const defaults = defaultAppOptions();
   const app = await buildApp({
-    ...defaultAppOptions(),
-    ...(engine.kind === 'sqlite' ? { databasePath: engine.path } : { databaseUrl: engine.url }),
+    ...defaults,
+    database: engine.kind === 'sqlite' ? { path: engine.path } : { ...defaults.database, url: engine.url },
     seed: first,
     logger: false,
     version: 'bench',

@@ -34,8 +34,9 @@ async function serve(): Promise<void> {
   const { defaultAppOptions, loadSettings } = await import('../src/settings.ts');
   const { DEMO_INVITES } = await import('../src/demo/data.ts');
   const dir = mkdtempSync(join(tmpdir(), 'korvane-ocr-bench-'));
-  const workers = loadSettings().app.ocrWorkers;
-  const app = await buildApp({ ...defaultAppOptions(), databasePath: join(dir, 'bench.db'), seed: true, logger: false, version: 'bench', ocrWorkers: workers });
+  const defaultOptions = defaultAppOptions();
+  const workers = loadSettings().app.ocr.workers;
+  const app = await buildApp({ ...defaultOptions, database: { path: join(dir, 'bench.db') }, seed: true, logger: false, version: 'bench', ocr: { ...defaultOptions.ocr, workers } });
   const login = await app.inject({ method: 'POST', url: '/api/auth/guard/login', payload: { phone: '8954666753', pin: '1234' } });
   const token = login.json<{ token?: string }>().token;
   if (!token) throw new Error('bench login failed');

@@ -60,7 +60,7 @@ async function phonePhoto(): Promise<Buffer> {
 
 /** Seeds the demo site and `GUARDS` more guards in a fresh database file; the server opens it next. */
 async function seed(databasePath: string): Promise<string[]> {
-  const app = await buildApp({ ...defaultAppOptions(), databasePath, seed: true, logger: false, version: 'bench' });
+  const app = await buildApp({ ...defaultAppOptions(), database: { path: databasePath }, seed: true, logger: false, version: 'bench' });
   const phones: string[] = [];
   try {
     const pinHash = await hashPin(PIN);

@@ -69,8 +69,7 @@ async function serve(): Promise<void> {
   const synchronous = process.argv.includes('--synchronous=NORMAL') ? 'NORMAL' : 'FULL';
   const app = await buildApp({
     ...defaultAppOptions(),
-    databasePath: join(dir, 'bench.db'),
-    synchronous,
+    database: { path: join(dir, 'bench.db'), synchronous },
     seed: true,
     logger: false,
     version: 'bench',

@@ -59,14 +59,15 @@ export function openExistingDatabase(path: string): Database {
 
 async function main(): Promise<number> {
   const { app: settings } = loadSettings();
-  const repos = settings.databaseUrl
-    ? createStore(await openPostgres(settings.databaseUrl, { ...DEFAULT_POSTGRES_OPTIONS, ...settings.postgres }))
-    : createStore(openExistingDatabase(settings.databasePath));
+  const { database } = settings;
+  const repos = database.url
+    ? createStore(await openPostgres(database.url, { ...DEFAULT_POSTGRES_OPTIONS, ...database.postgres }))
+    : createStore(openExistingDatabase(database.path));
   try {
     return await runAdmin(process.argv.slice(2), {
       repos,
       timeZone: settings.timeZone,
-      invitesDir: join(dirname(settings.databasePath), 'invites'),
+      invitesDir: join(dirname(database.path), 'invites'),
       env: process.env,
       stdin: process.stdin,
       out: (line) => console.log(line),

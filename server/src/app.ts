@@ -14,21 +14,23 @@ import { installApiDescription } from './docs/openapi.ts';
 import { refreshDemoInvites } from './demo/refresh.ts';
 import { seedDemo } from './demo/seed.ts';
 
-export interface AppOptions {
-  /** The site managers' console at /console and the hosts' webhooks. */
-  console: ConsoleSettings;
-  /** SQLite file; ':memory:' for a throwaway database. Unused when `databaseUrl` is set. */
-  databasePath: string;
+/** Where the data lives. */
+export interface DatabaseOptions {
+  /** SQLite file; ':memory:' for a throwaway database. Unused when `url` is set. */
+  path: string;
   /** A PostgreSQL URL (postgres://user@host:port/db): the database then lives there instead. */
-  databaseUrl?: string;
+  url?: string;
   /** The PostgreSQL pool of this instance and its statement time-out. */
   postgres?: PostgresOptions;
   /** How hard commits are pushed to disk; FULL unless a bench measures the difference. */
   synchronous?: OpenOptions['synchronous'];
-  demoPin: string;
-  demoPhone: string;
-  /** Seed the demo site and guard when the database is empty. */
-  seed: boolean;
+}
+
+/**
+ * How the server takes requests and the guards' API answers them. The time-outs and the proxies
+ * hold for every route, and a manager's console login counts by the same login limits.
+ */
+export interface ApiOptions {
   /** Origins allowed to call the API from a browser (the web build on another port). */
   corsOrigins: string[];
   /**
@@ -49,6 +51,26 @@ export interface AppOptions {
   trustProxy: false | number | string[];
   loginLimit: LoginLimitOptions;
   pinLimit: PinLimitOptions;
+}
+
+/** The OCR routes' readers. */
+export interface OcrOptions {
+  /** Tesseract workers at most (each ~100 MB, started on first use). */
+  workers: number;
+  /** Longest time one photo may take, waiting included. */
+  timeoutMs: number;
+}
+
+export interface AppOptions {
+  database: DatabaseOptions;
+  api: ApiOptions;
+  /** The site managers' console at /console and the hosts' webhooks. */
+  console: ConsoleSettings;
+  ocr: OcrOptions;
+  /** Seed the demo site and guard (and the console's demo manager) when the database is empty. */
+  seed: boolean;
+  demoPin: string;
+  demoPhone: string;
   logger: boolean;
   /** Where the log goes when it is on; standard error unless a test listens in. */
   logStream?: { write: (line: string) => void };
@@ -57,11 +79,13 @@ export interface AppOptions {
   timeZone: string;
   /** Clock in milliseconds since the epoch; tests move it to expire tokens and limits. */
   now?: () => number;
-  /** Tesseract workers at most for the OCR routes (each ~100 MB, started on first use). */
-  ocrWorkers: number;
-  /** Longest time one OCR photo may take, waiting included. */
-  ocrTimeoutMs: number;
 }
+
+/** The options an app was built with, as its routes read them: frozen, each group a copy of its own. */
+export type AppConfig = Readonly<Omit<AppOptions, AppOptionGroup>> & { readonly [K in AppOptionGroup]: Readonly<AppOptions[K]> };
+
+/** The options that come in groups of their own. */
+export type AppOptionGroup = 'database' | 'api' | 'console' | 'ocr';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -71,7 +95,7 @@ declare module 'fastify' {
     repos: Store;
     /** The app's clock (ms since the epoch); use it instead of Date.now() so tests can move time. */
     now: () => number;
-    config: Readonly<AppOptions>;
+    config: AppConfig;
   }
 }
 
@@ -93,8 +117,9 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const db = options.databaseUrl ? undefined : openDatabase(options.databasePath, { synchronous: options.synchronous });
-  const store = db ? createStore(db) : createStore(await openPostgres(options.databaseUrl ?? '', { ...DEFAULT_POSTGRES_OPTIONS, ...options.postgres }));
+  const { database, api } = options;
+  const db = database.url ? undefined : openDatabase(database.path, { synchronous: database.synchronous });
+  const store = db ? createStore(db) : createStore(await openPostgres(database.url ?? '', { ...DEFAULT_POSTGRES_OPTIONS, ...database.postgres }));
 
   const app = Fastify({
     // Logs go to stderr: stdout carries only the server's listening line, which tools parse.
@@ -104,8 +129,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     bodyLimit: DEFAULT_BODY_LIMIT,
     // A number of hops trusts that many proxies in front, whatever their addresses.
-    trustProxy: typeof options.trustProxy === 'number' ? trustHops(options.trustProxy) : options.trustProxy,
-    requestTimeout: options.requestTimeoutMs,
+    trustProxy: typeof api.trustProxy === 'number' ? trustHops(api.trustProxy) : api.trustProxy,
+    requestTimeout: api.requestTimeoutMs,
     // How often the time-outs are checked: by default only every 30 s.
     http: { connectionsCheckingInterval: 1000 },
     clientErrorHandler,
@@ -120,8 +145,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       (reply as FastifyReply).code(status).headers(API_ANSWER_HEADERS).send({ success: false, message });
     },
   });
-  app.server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, options.requestTimeoutMs);
-  installBodyDeadline(app, { smallBodyMs: Math.min(options.bodyTimeoutMs, options.requestTimeoutMs) });
+  app.server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, api.requestTimeoutMs);
+  installBodyDeadline(app, { smallBodyMs: Math.min(api.bodyTimeoutMs, api.requestTimeoutMs) });
   app.addHook('onClose', () => store.engine.close());
   installRouteTable(app);
 
@@ -134,7 +159,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     app.decorate('repos', store);
     app.decorate('now', now);
-    app.decorate('config', Object.freeze({ ...options }));
+    app.decorate('config', Object.freeze({
+      ...options,
+      database: Object.freeze({ ...database }),
+      api: Object.freeze({ ...api }),
+      console: Object.freeze({ ...options.console }),
+      ocr: Object.freeze({ ...options.ocr }),
+    }));
 
     // Paths outside the two scopes (the guards' API, the console) are answered in the API's shape.
     app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -153,13 +184,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await installApiDescription(app, options.version);
     await app.register(guardApi, {
       prefix: '/api',
-      corsOrigins: options.corsOrigins,
-      loginLimiter: new LoginLimiter(options.loginLimit, now, store),
+      corsOrigins: api.corsOrigins,
+      loginLimiter: new LoginLimiter(api.loginLimit, now, store),
       decoyHash: await makeDecoyHash(),
-      pinLimit: options.pinLimit,
-      ocr: { workers: options.ocrWorkers, timeoutMs: options.ocrTimeoutMs },
+      pinLimit: api.pinLimit,
+      ocr: options.ocr,
     });
-    await installConsole(app, { settings: options.console, seed: options.seed, databasePath: options.databasePath });
+    await installConsole(app, { settings: options.console, seed: options.seed, databasePath: database.path });
   } catch (err) {
     await app.close();
     throw err;

@@ -24,26 +24,19 @@ function packageVersion(): string {
 /** App options with every default filled in; tests and tools override what they need. */
 export function defaultAppOptions(): AppOptions {
   return {
-    databasePath: DEFAULT_DATABASE_PATH,
-    demoPin: '1234',
-    demoPhone: '8954666753',
-    seed: true,
-    corsOrigins: DEFAULT_CORS_ORIGINS,
-    tokenTtlMs: 12 * 60 * 60 * 1000,
-    tokenMaxAgeMs: 7 * 24 * 60 * 60 * 1000,
-    trustProxy: false,
-    // The longest the app waits for any answer (an ID photo's OCR): an upload it still waits for is never cut.
-    requestTimeoutMs: 60 * 1000,
-    // Everything but a photo is a few hundred bytes: a body still not in after this has stalled.
-    bodyTimeoutMs: 10 * 1000,
-    loginLimit: { maxPerPhone: 5, maxPerPhoneAddress: 20, maxPerAddress: 200, windowMs: 15 * 60 * 1000 },
-    pinLimit: DEFAULT_PIN_LIMIT,
-    logger: false,
-    version: packageVersion(),
-    timeZone: 'Africa/Johannesburg',
-    ocrWorkers: 2,
-    // Leaves the app, which gives up after 60 s, time to receive the answer.
-    ocrTimeoutMs: 45 * 1000,
+    database: { path: DEFAULT_DATABASE_PATH },
+    api: {
+      corsOrigins: DEFAULT_CORS_ORIGINS,
+      // The longest the app waits for any answer (an ID photo's OCR): an upload it still waits for is never cut.
+      requestTimeoutMs: 60 * 1000,
+      // Everything but a photo is a few hundred bytes: a body still not in after this has stalled.
+      bodyTimeoutMs: 10 * 1000,
+      tokenTtlMs: 12 * 60 * 60 * 1000,
+      tokenMaxAgeMs: 7 * 24 * 60 * 60 * 1000,
+      trustProxy: false,
+      loginLimit: { maxPerPhone: 5, maxPerPhoneAddress: 20, maxPerAddress: 200, windowMs: 15 * 60 * 1000 },
+      pinLimit: DEFAULT_PIN_LIMIT,
+    },
     console: {
       secureCookies: true,
       demoManagerLogin: 'manager@sandton-gardens.example',
@@ -51,6 +44,17 @@ export function defaultAppOptions(): AppOptions {
       webhooksAllowPrivate: false,
       webhookPollMs: 1000,
     },
+    ocr: {
+      workers: 2,
+      // Leaves the app, which gives up after 60 s, time to receive the answer.
+      timeoutMs: 45 * 1000,
+    },
+    seed: true,
+    demoPin: '1234',
+    demoPhone: '8954666753',
+    logger: false,
+    version: packageVersion(),
+    timeZone: 'Africa/Johannesburg',
   };
 }
 
@@ -124,10 +128,10 @@ export function loadSettings(env: Env = process.env): ServerSettings {
   const demoPin = env.KORVANE_DEMO_PIN ?? defaults.demoPin;
   if (!isValidPin(demoPin)) throw new Error('KORVANE_DEMO_PIN must be 4 to 6 digits');
   const corsOrigins = env.KORVANE_CORS_ORIGINS === undefined
-    ? defaults.corsOrigins
+    ? defaults.api.corsOrigins
     : env.KORVANE_CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean);
   const log = text(env, 'KORVANE_LOG');
-  const windowMinutes = number(env, 'KORVANE_LOGIN_WINDOW_MINUTES', defaults.loginLimit.windowMs / 60000, isPositive, 'a positive number');
+  const windowMinutes = number(env, 'KORVANE_LOGIN_WINDOW_MINUTES', defaults.api.loginLimit.windowMs / 60000, isPositive, 'a positive number');
   const databasePath = text(env, 'KORVANE_DB');
   const databaseUrl = text(env, 'KORVANE_DATABASE_URL');
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -139,41 +143,40 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     port,
     app: {
       ...defaults,
-      // npm runs workspace scripts inside server/; a relative path means where the command was typed.
-      databasePath: databasePath ? resolve(env.INIT_CWD ?? process.cwd(), databasePath) : defaults.databasePath,
-      databaseUrl,
-      postgres: {
-        poolSize: number(env, 'KORVANE_DB_POOL_SIZE', DEFAULT_POSTGRES_OPTIONS.poolSize, (n) => isPositiveInteger(n) && n <= 100, 'an integer 1-100'),
-        statementTimeoutMs:
-          number(env, 'KORVANE_DB_STATEMENT_TIMEOUT_SECONDS', DEFAULT_POSTGRES_OPTIONS.statementTimeoutMs / 1000, isPositive, 'a positive number of seconds') * 1000,
-        connectTimeoutMs: DEFAULT_POSTGRES_OPTIONS.connectTimeoutMs,
+      database: {
+        // npm runs workspace scripts inside server/; a relative path means where the command was typed.
+        path: databasePath ? resolve(env.INIT_CWD ?? process.cwd(), databasePath) : defaults.database.path,
+        url: databaseUrl,
+        postgres: {
+          poolSize: number(env, 'KORVANE_DB_POOL_SIZE', DEFAULT_POSTGRES_OPTIONS.poolSize, (n) => isPositiveInteger(n) && n <= 100, 'an integer 1-100'),
+          statementTimeoutMs:
+            number(env, 'KORVANE_DB_STATEMENT_TIMEOUT_SECONDS', DEFAULT_POSTGRES_OPTIONS.statementTimeoutMs / 1000, isPositive, 'a positive number of seconds') * 1000,
+          connectTimeoutMs: DEFAULT_POSTGRES_OPTIONS.connectTimeoutMs,
+        },
       },
-      demoPin,
-      demoPhone: text(env, 'KORVANE_DEMO_PHONE') ?? defaults.demoPhone,
-      corsOrigins,
-      trustProxy: trustProxy(env),
-      tokenTtlMs: number(env, 'KORVANE_TOKEN_TTL_HOURS', defaults.tokenTtlMs / HOUR_MS, isPositive, 'a positive number of hours') * HOUR_MS,
-      tokenMaxAgeMs: number(env, 'KORVANE_TOKEN_MAX_DAYS', defaults.tokenMaxAgeMs / DAY_MS, isPositive, 'a positive number of days') * DAY_MS,
-      requestTimeoutMs:
-        number(env, 'KORVANE_REQUEST_TIMEOUT_SECONDS', defaults.requestTimeoutMs / 1000, isPositive, 'a positive number of seconds') * 1000,
-      bodyTimeoutMs:
-        number(env, 'KORVANE_BODY_TIMEOUT_SECONDS', defaults.bodyTimeoutMs / 1000, isPositive, 'a positive number of seconds') * 1000,
-      loginLimit: {
-        maxPerPhone: number(env, 'KORVANE_LOGIN_MAX_PER_PHONE', defaults.loginLimit.maxPerPhone, isPositiveInteger, 'a positive integer'),
-        maxPerPhoneAddress: number(
-          env,
-          'KORVANE_LOGIN_MAX_PER_PHONE_ADDRESS',
-          defaults.loginLimit.maxPerPhoneAddress,
-          isPositiveInteger,
-          'a positive integer',
-        ),
-        maxPerAddress: number(env, 'KORVANE_LOGIN_MAX_PER_ADDRESS', defaults.loginLimit.maxPerAddress, isPositiveInteger, 'a positive integer'),
-        windowMs: windowMinutes * 60 * 1000,
+      api: {
+        ...defaults.api,
+        corsOrigins,
+        trustProxy: trustProxy(env),
+        tokenTtlMs: number(env, 'KORVANE_TOKEN_TTL_HOURS', defaults.api.tokenTtlMs / HOUR_MS, isPositive, 'a positive number of hours') * HOUR_MS,
+        tokenMaxAgeMs: number(env, 'KORVANE_TOKEN_MAX_DAYS', defaults.api.tokenMaxAgeMs / DAY_MS, isPositive, 'a positive number of days') * DAY_MS,
+        requestTimeoutMs:
+          number(env, 'KORVANE_REQUEST_TIMEOUT_SECONDS', defaults.api.requestTimeoutMs / 1000, isPositive, 'a positive number of seconds') * 1000,
+        bodyTimeoutMs:
+          number(env, 'KORVANE_BODY_TIMEOUT_SECONDS', defaults.api.bodyTimeoutMs / 1000, isPositive, 'a positive number of seconds') * 1000,
+        loginLimit: {
+          maxPerPhone: number(env, 'KORVANE_LOGIN_MAX_PER_PHONE', defaults.api.loginLimit.maxPerPhone, isPositiveInteger, 'a positive integer'),
+          maxPerPhoneAddress: number(
+            env,
+            'KORVANE_LOGIN_MAX_PER_PHONE_ADDRESS',
+            defaults.api.loginLimit.maxPerPhoneAddress,
+            isPositiveInteger,
+            'a positive integer',
+          ),
+          maxPerAddress: number(env, 'KORVANE_LOGIN_MAX_PER_ADDRESS', defaults.api.loginLimit.maxPerAddress, isPositiveInteger, 'a positive integer'),
+          windowMs: windowMinutes * 60 * 1000,
+        },
       },
-      seed: !isOff(text(env, 'KORVANE_SEED') ?? 'on'),
-      logger: log !== undefined && !isOff(log),
-      timeZone: timeZone(env, defaults.timeZone),
-      ocrWorkers: number(env, 'KORVANE_OCR_WORKERS', defaults.ocrWorkers, (n) => isPositiveInteger(n) && n <= 32, 'an integer 1-32'),
       console: {
         ...defaults.console,
         secureCookies: !isOff(text(env, 'KORVANE_CONSOLE_SECURE_COOKIES') ?? 'on'),
@@ -182,8 +185,16 @@ export function loadSettings(env: Env = process.env): ServerSettings {
         webhookKey: text(env, 'KORVANE_WEBHOOK_KEY'),
         webhooksAllowPrivate: isOn(text(env, 'KORVANE_WEBHOOKS_ALLOW_PRIVATE') ?? 'off'),
       },
-      ocrTimeoutMs:
-        number(env, 'KORVANE_OCR_TIMEOUT_SECONDS', defaults.ocrTimeoutMs / 1000, (n) => n > 0 && n <= 60, 'a number of seconds, at most 60') * 1000,
+      ocr: {
+        workers: number(env, 'KORVANE_OCR_WORKERS', defaults.ocr.workers, (n) => isPositiveInteger(n) && n <= 32, 'an integer 1-32'),
+        timeoutMs:
+          number(env, 'KORVANE_OCR_TIMEOUT_SECONDS', defaults.ocr.timeoutMs / 1000, (n) => n > 0 && n <= 60, 'a number of seconds, at most 60') * 1000,
+      },
+      seed: !isOff(text(env, 'KORVANE_SEED') ?? 'on'),
+      demoPin,
+      demoPhone: text(env, 'KORVANE_DEMO_PHONE') ?? defaults.demoPhone,
+      logger: log !== undefined && !isOff(log),
+      timeZone: timeZone(env, defaults.timeZone),
     },
   };
 }

@@ -48,7 +48,7 @@ describe('bearer token on every API route', () => {
   for (const route of registered.filter((r) => r.access === 'guard_token')) {
     test(`${route.method} ${route.url} refuses a missing, malformed, unknown or expired token`, async (t) => {
       let clock = Date.parse('2026-03-02T08:00:00Z');
-      const app = await makeApp({ now: () => clock, tokenTtlMs: 60 * 60_000 });
+      const app = await makeApp({ now: () => clock, api: { tokenTtlMs: 60 * 60_000 } });
       t.after(() => app.close());
       const expired = await loginToken(app);
       clock += 2 * 60 * 60_000;

@@ -82,7 +82,7 @@ describe('guard login', () => {
 describe('bearer tokens', () => {
   test('a token stops working when it expires', async (t) => {
     let clock = Date.parse('2026-03-02T08:00:00Z');
-    const app = await makeApp({ now: () => clock, tokenTtlMs: 60_000 });
+    const app = await makeApp({ now: () => clock, api: { tokenTtlMs: 60_000 } });
     t.after(() => app.close());
     const headers = bearer(await loginToken(app));
 
@@ -96,7 +96,7 @@ describe('bearer tokens', () => {
 
   test('a token in use slides on, written at most once a minute; left unused it expires', async (t) => {
     let clock = Date.parse('2026-03-02T06:00:00Z');
-    const app = await makeApp({ now: () => clock, tokenTtlMs: 60 * 60_000, tokenMaxAgeMs: 7 * 24 * 3600_000 });
+    const app = await makeApp({ now: () => clock, api: { tokenTtlMs: 60 * 60_000, tokenMaxAgeMs: 7 * 24 * 3600_000 } });
     t.after(() => app.close());
     const headers = bearer(await loginToken(app));
     const expiry = async () => (await sql(app).value('SELECT expires_at FROM guard_tokens')) as number;
@@ -123,7 +123,7 @@ describe('bearer tokens', () => {
   test('however much it is used, a token dies its maximum age after the login', async (t) => {
     let clock = Date.parse('2026-03-02T06:00:00Z');
     const loggedIn = clock;
-    const app = await makeApp({ now: () => clock, tokenTtlMs: 12 * 3600_000, tokenMaxAgeMs: 24 * 3600_000 });
+    const app = await makeApp({ now: () => clock, api: { tokenTtlMs: 12 * 3600_000, tokenMaxAgeMs: 24 * 3600_000 } });
     t.after(() => app.close());
     const headers = bearer(await loginToken(app));
     while (clock < loggedIn + 24 * 3600_000 - 3600_000) {
@@ -137,7 +137,7 @@ describe('bearer tokens', () => {
   test('a maximum age shorter than the idle time ends a fresh token at that age', async (t) => {
     let clock = Date.parse('2026-03-02T06:00:00Z');
     const loggedIn = clock;
-    const app = await makeApp({ now: () => clock, tokenTtlMs: 12 * 3600_000, tokenMaxAgeMs: 2 * 3600_000 });
+    const app = await makeApp({ now: () => clock, api: { tokenTtlMs: 12 * 3600_000, tokenMaxAgeMs: 2 * 3600_000 } });
     t.after(() => app.close());
     const headers = bearer(await loginToken(app));
     clock = loggedIn + 2 * 3600_000;
@@ -218,7 +218,7 @@ describe('login rate limits', () => {
 
   test('a phone’s failures make each next attempt wait longer, however the phone is written', async (t) => {
     let clock = Date.parse('2026-03-02T08:00:00Z');
-    const app = await makeApp({ now: () => clock, loginLimit: limits });
+    const app = await makeApp({ now: () => clock, api: { loginLimit: limits } });
     t.after(() => app.close());
 
     const spellings = [DEMO_PHONE, ` ${DEMO_PHONE}`, `${DEMO_PHONE}\t`];
@@ -250,7 +250,7 @@ describe('login rate limits', () => {
 
   test('a phone left alone for a whole window starts afresh', async (t) => {
     let clock = Date.parse('2026-03-02T08:00:00Z');
-    const app = await makeApp({ now: () => clock, loginLimit: limits });
+    const app = await makeApp({ now: () => clock, api: { loginLimit: limits } });
     t.after(() => app.close());
     for (let i = 0; i < 6; i++) {
       await login(app, DEMO_PHONE, '0000');
@@ -261,14 +261,14 @@ describe('login rate limits', () => {
   });
 
   test('the phone limit also folds letter case', async (t) => {
-    const app = await makeApp({ demoPhone: 'gate-phone', loginLimit: limits });
+    const app = await makeApp({ demoPhone: 'gate-phone', api: { loginLimit: limits } });
     t.after(() => app.close());
     for (const phone of ['GATE-PHONE', 'Gate-Phone', 'gate-PHONE']) await login(app, phone, '0000');
     assert.match((await login(app, 'gate-phone', DEMO_PIN, '10.9.9.9')).json<Answer>().message, /^Too many login attempts/);
   });
 
   test('failures of one phone from one address are limited there, not elsewhere', async (t) => {
-    const app = await makeApp({ loginLimit: { ...limits, maxPerPhone: 100, maxPerPhoneAddress: 4 } });
+    const app = await makeApp({ api: { loginLimit: { ...limits, maxPerPhone: 100, maxPerPhoneAddress: 4 } } });
     t.after(() => app.close());
     for (let i = 0; i < 4; i++) assert.equal((await login(app, DEMO_PHONE, '0000', '10.0.5.1')).json<Answer>().message, INVALID);
     assert.deepEqual((await login(app, DEMO_PHONE, DEMO_PIN, '10.0.5.1')).json<Answer>(), tooMany('15 minutes'));
@@ -276,7 +276,7 @@ describe('login rate limits', () => {
   });
 
   test('one guard’s failures behind a shared address leave the others there alone, up to the address’s ceiling', async (t) => {
-    const app = await makeApp({ loginLimit: { ...limits, maxPerAddress: 8 } });
+    const app = await makeApp({ api: { loginLimit: { ...limits, maxPerAddress: 8 } } });
     t.after(() => app.close());
     const gatehouse = '10.0.2.1';
     for (let i = 0; i < 3; i++) await login(app, '0820000001', '0000', gatehouse);
@@ -298,7 +298,7 @@ describe('login rate limits', () => {
       { name: 'not trusted', trustProxy: false, secondClientLimited: true },
     ];
     for (const c of cases) {
-      const app = await makeApp({ trustProxy: c.trustProxy, loginLimit: { ...limits, maxPerAddress: 3 } });
+      const app = await makeApp({ api: { trustProxy: c.trustProxy, loginLimit: { ...limits, maxPerAddress: 3 } } });
       t.after(() => app.close());
       for (let i = 0; i < 3; i++) await forwarded(app, `084000000${i}`, '0000', '203.0.113.7');
       const other = await forwarded(app, DEMO_PHONE, DEMO_PIN, '198.51.100.4');
@@ -307,7 +307,7 @@ describe('login rate limits', () => {
   });
 
   test('parallel guesses cannot overrun the limit while PINs are being checked', async (t) => {
-    const app = await makeApp({ loginLimit: limits });
+    const app = await makeApp({ api: { loginLimit: limits } });
     t.after(() => app.close());
     const answers = await Promise.all(
       Array.from({ length: 10 }, (_, i) => login(app, DEMO_PHONE, String(5000 + i), `10.0.3.${i}`)),
@@ -318,7 +318,7 @@ describe('login rate limits', () => {
   });
 
   test('a successful login clears the phone’s failures', async (t) => {
-    const app = await makeApp({ loginLimit: { ...limits, maxPerPhoneAddress: limits.maxPerPhone } });
+    const app = await makeApp({ api: { loginLimit: { ...limits, maxPerPhoneAddress: limits.maxPerPhone } } });
     t.after(() => app.close());
     for (let round = 0; round < 3; round++) {
       for (let i = 0; i < limits.maxPerPhone - 1; i++) await login(app, DEMO_PHONE, '0000', '10.0.4.1');

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppOptions } from '../src/app.ts';
 import { addManager } from '../src/domain/managers.ts';
 import { defaultAppOptions } from '../src/settings.ts';
-import { makeApp, type TestContext } from './helpers.ts';
+import { makeApp, type AppOverrides, type TestContext } from './helpers.ts';
 
 export const MANAGER_LOGIN = 'manager@sandton.example';
 export const MANAGER_PASSWORD = 'a-long-password';
@@ -77,7 +77,7 @@ export class ConsoleBrowser {
 }
 
 /** A fresh app with the demo site and its manager, and a browser signed in as that manager. */
-export async function consoleApp(t: TestContext, overrides: Partial<AppOptions> = {}) {
+export async function consoleApp(t: TestContext, overrides: AppOverrides = {}) {
   const clock = { offset: 0 };
   const app = await makeApp({ now: () => Date.now() + clock.offset, console: consoleSettings(), ...overrides });
   t.after(() => app.close());

@@ -34,7 +34,7 @@ describe('signing in to the console', () => {
   });
 
   test('sign-in failures are limited as the guards\' logins are', async (t) => {
-    const app = await makeApp({ console: consoleSettings(), loginLimit: { maxPerPhone: 2, maxPerPhoneAddress: 20, maxPerAddress: 200, windowMs: 60_000 } });
+    const app = await makeApp({ console: consoleSettings(), api: { loginLimit: { maxPerPhone: 2, maxPerPhoneAddress: 20, maxPerAddress: 200, windowMs: 60_000 } } });
     t.after(() => app.close());
     const browser = new ConsoleBrowser(app);
     await browser.get('/console/login');

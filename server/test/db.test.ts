@@ -183,7 +183,7 @@ describe('demo invites on a later start', () => {
   const DAY = 24 * 60 * 60 * 1000;
 
   async function startedAt(path: string, now: number) {
-    const app = await makeApp({ databasePath: path, now: () => now });
+    const app = await makeApp({ database: { path }, now: () => now });
     const headers = bearer(await loginToken(app));
     const verify = async (pin: string) =>
       (await app.inject({ method: 'POST', url: '/api/invites/verify-pin', headers, payload: { pin } })).json<{ valid: boolean; message: string; invite?: { visitor_name: string } }>();
@@ -242,10 +242,10 @@ describe('demo invites on a later start', () => {
     const file = tempDatabasePath();
     t.after(file.remove);
     const seededAt = Date.parse('2031-06-01T08:00:00Z');
-    const first = await makeApp({ databasePath: file.path, now: () => seededAt });
+    const first = await makeApp({ database: { path: file.path }, now: () => seededAt });
     const windows = first.db.prepare('SELECT valid_from, valid_until FROM invites ORDER BY id').all();
     await first.close();
-    const later = await makeApp({ databasePath: file.path, now: () => seededAt + 3 * DAY, seed: false });
+    const later = await makeApp({ database: { path: file.path }, now: () => seededAt + 3 * DAY, seed: false });
     t.after(() => later.close());
     assert.deepEqual(later.db.prepare('SELECT valid_from, valid_until FROM invites ORDER BY id').all(), windows);
   });

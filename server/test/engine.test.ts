@@ -5,7 +5,7 @@ import { buildApp } from '../src/app.ts';
 import { DEFAULT_POSTGRES_OPTIONS, openPostgres } from '../src/db/postgres.ts';
 import { defaultAppOptions } from '../src/settings.ts';
 import { DEMO_INVITES } from '../src/demo/data.ts';
-import { bearer, DEMO_PHONE, ENGINE, loginToken, makeApp, sameDatabase, sql, tempDatabase } from './helpers.ts';
+import { bearer, DEMO_PHONE, ENGINE, loginToken, makeApp, sameDatabase, sql, tempDatabase, withOverrides } from './helpers.ts';
 
 const onPostgres = { skip: ENGINE !== 'postgres' && 'runs on PostgreSQL only' };
 
@@ -55,7 +55,7 @@ describe('the database engine', () => {
   test('a database that cannot be reached stops the start with where it was sought, never the password', async () => {
     const port = await closedPort();
     await assert.rejects(
-      buildApp({ ...defaultAppOptions(), seed: false, databaseUrl: `postgres://korvane:s3cret-pw@127.0.0.1:${port}/korvane` }),
+      buildApp(withOverrides(defaultAppOptions(), { seed: false, database: { url: `postgres://korvane:s3cret-pw@127.0.0.1:${port}/korvane` } })),
       (err: Error) => {
         assert.match(err.message, new RegExp(`^The database at 127\\.0\\.0\\.1:${port}/korvane cannot be reached`));
         assert.doesNotMatch(err.message, /s3cret/);
@@ -74,7 +74,7 @@ describe('the database engine', () => {
 
   test('a statement running past the time-out is cancelled', onPostgres, async (t) => {
     const db = await tempDatabase();
-    const engine = await openPostgres(db.options.databaseUrl!, { ...DEFAULT_POSTGRES_OPTIONS, statementTimeoutMs: 200 });
+    const engine = await openPostgres(db.options.database!.url!, { ...DEFAULT_POSTGRES_OPTIONS, statementTimeoutMs: 200 });
     t.after(() => engine.close());
     const started = Date.now();
     await assert.rejects(engine.get('SELECT pg_sleep(5)'), /statement timeout/);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildApp, type AppOptions } from '../src/app.ts';
+import { buildApp, type AppOptionGroup, type AppOptions } from '../src/app.ts';
 import type { Param } from '../src/db/engine.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { openPostgres } from '../src/db/postgres.ts';
@@ -48,10 +48,10 @@ export const ENGINE = TEST_DATABASE_URL === undefined ? 'sqlite' : 'postgres';
  * own (the cluster is thrown away after the run). `options` is what an app needs to open it,
  * `env` what a server process needs.
  */
-export async function tempDatabase(): Promise<{ options: Partial<AppOptions>; env: Record<string, string>; remove: () => void }> {
+export async function tempDatabase(): Promise<{ options: AppOverrides; env: Record<string, string>; remove: () => void }> {
   if (TEST_DATABASE_URL === undefined) {
     const file = tempDatabasePath();
-    return { options: { databasePath: file.path }, env: { KORVANE_DB: file.path }, remove: file.remove };
+    return { options: { database: { path: file.path } }, env: { KORVANE_DB: file.path }, remove: file.remove };
   }
   const schema = `test_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client(TEST_DATABASE_URL);
@@ -62,19 +62,19 @@ export async function tempDatabase(): Promise<{ options: Partial<AppOptions>; en
     await client.end();
   }
   const url = `${TEST_DATABASE_URL}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-  return { options: { databaseUrl: url }, env: { KORVANE_DATABASE_URL: url }, remove: () => undefined };
+  return { options: { database: { url } }, env: { KORVANE_DATABASE_URL: url }, remove: () => undefined };
 }
 
 /** Options that open an app's database again: a second server on it, or the same one restarted. */
-export function sameDatabase(app: FastifyInstance): Partial<AppOptions> {
-  const { databaseUrl, databasePath } = app.config;
-  return databaseUrl === undefined ? { databasePath } : { databaseUrl };
+export function sameDatabase(app: FastifyInstance): AppOverrides {
+  const { url, path } = app.config.database;
+  return { database: url === undefined ? { path } : { url } };
 }
 
 /** The app's database on a connection of its own, as another server process would reach it. Close it after use. */
 export async function otherConnection(app: FastifyInstance): Promise<Store> {
-  const { databaseUrl, databasePath } = app.config;
-  return createStore(databaseUrl === undefined ? openDatabase(databasePath) : await openPostgres(databaseUrl));
+  const { url, path } = app.config.database;
+  return createStore(url === undefined ? openDatabase(path) : await openPostgres(url));
 }
 
 /** Statements on an app's own database (or on a store's), whichever engine it runs on. */
@@ -100,23 +100,35 @@ export function sql(on: FastifyInstance | Store) {
   };
 }
 
+/** What a test changes of the app's options: any field, and within a group only the fields it names. */
+export type AppOverrides = Partial<Omit<AppOptions, AppOptionGroup>> & { [K in AppOptionGroup]?: Partial<AppOptions[K]> };
+
+/** The options with each override laid over them, group by group. */
+export function withOverrides(options: AppOptions, ...overrides: AppOverrides[]): AppOptions {
+  let merged = options;
+  for (const { database, api, console: consoleSettings, ocr, ...rest } of overrides) {
+    merged = {
+      ...merged,
+      ...rest,
+      database: { ...merged.database, ...database },
+      api: { ...merged.api, ...api },
+      console: { ...merged.console, ...consoleSettings },
+      ocr: { ...merged.ocr, ...ocr },
+    };
+  }
+  return merged;
+}
+
 /**
  * An app on its own fresh database, seeded with the demo site and guard.
  * Close it (`t.after(() => app.close())`) to remove the database.
  */
-export async function makeApp(overrides: Partial<AppOptions> = {}): Promise<FastifyInstance> {
-  const given = overrides.databasePath !== undefined || overrides.databaseUrl !== undefined;
+export async function makeApp(overrides: AppOverrides = {}): Promise<FastifyInstance> {
+  const given = overrides.database?.path !== undefined || overrides.database?.url !== undefined;
   const db = given ? { options: {}, remove: () => undefined } : await tempDatabase();
   let app: FastifyInstance;
   try {
-    app = await buildApp({
-      ...defaultAppOptions(),
-      demoPhone: DEMO_PHONE,
-      demoPin: DEMO_PIN,
-      version: 'test',
-      ...db.options,
-      ...overrides,
-    });
+    app = await buildApp(withOverrides(defaultAppOptions(), { demoPhone: DEMO_PHONE, demoPin: DEMO_PIN, version: 'test' }, db.options, overrides));
   } catch (err) {
     db.remove();
     throw err;
@@ -157,7 +169,7 @@ export function bearer(token: string): { authorization: string } {
  * A fresh app whose clock the test can move (`clock.offset`), logged in as the demo guard: `call`
  * sends a request with the guard's token unless other headers are given.
  */
-export async function signedIn(t: TestContext, overrides: Partial<AppOptions> = {}) {
+export async function signedIn(t: TestContext, overrides: AppOverrides = {}) {
   const clock = { offset: 0 };
   const app = await makeApp({ now: () => Date.now() + clock.offset, ...overrides });
   t.after(() => app.close());

@@ -109,7 +109,7 @@ describe('CORS', () => {
   });
 
   test('a configured origin may call the API with a bearer token', async (t) => {
-    const app = await makeApp({ corsOrigins: ['http://127.0.0.1:8081', 'http://localhost:19006'] });
+    const app = await makeApp({ api: { corsOrigins: ['http://127.0.0.1:8081', 'http://localhost:19006'] } });
     t.after(() => app.close());
     const res = await app.inject(preflight('http://localhost:19006'));
     assert.equal(res.statusCode, 204);
@@ -122,7 +122,7 @@ describe('CORS', () => {
   });
 
   test('other origins get no CORS grant', async (t) => {
-    const app = await makeApp({ corsOrigins: ['http://127.0.0.1:8081'] });
+    const app = await makeApp({ api: { corsOrigins: ['http://127.0.0.1:8081'] } });
     t.after(() => app.close());
     for (const origin of ['http://evil.test', 'http://127.0.0.1:8082']) {
       const res = await app.inject(preflight(origin));
@@ -172,7 +172,7 @@ describe('answers the HTTP layer gives before any route runs', () => {
 describe('answer headers', () => {
   test('every answer is kept by no cache, read as its own type only, and names Origin in Vary', async (t) => {
     const origin = 'http://127.0.0.1:8081';
-    const app = await makeApp({ corsOrigins: [origin] });
+    const app = await makeApp({ api: { corsOrigins: [origin] } });
     t.after(() => app.close());
     const auth = { authorization: `Bearer ${await loginToken(app)}` };
     const json = { 'content-type': 'application/json' };
@@ -208,7 +208,7 @@ describe('request time-out', () => {
   ];
   for (const c of stalled) {
     test(`${c.name} is dropped with a 408 once the time-out passes`, { timeout: 10_000 }, async (t) => {
-      const app = await makeApp({ requestTimeoutMs: 1000 });
+      const app = await makeApp({ api: { requestTimeoutMs: 1000 } });
       t.after(() => app.close());
       const url = await listen(app);
       const answer = await rawRequest(url, c.parts, true);
@@ -221,7 +221,7 @@ describe('request time-out', () => {
   }
 
   test('a small body that stalls is dropped at its own short deadline, a photo upload only at the request time-out', { timeout: 15_000 }, async (t) => {
-    const app = await makeApp({ requestTimeoutMs: 3000, bodyTimeoutMs: 500 });
+    const app = await makeApp({ api: { requestTimeoutMs: 3000, bodyTimeoutMs: 500 } });
     t.after(() => app.close());
     const url = await listen(app);
     const token = await loginToken(app);

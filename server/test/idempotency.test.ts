@@ -12,7 +12,7 @@ const walkIn = { visitor_name: 'Sipho Dube', visitor_phone: '', id_number: '', v
 
 async function session(t: TestContext) {
   // A token that outlives the day these tests move the clock through.
-  const { app, clock, headers, call } = await signedIn(t, { tokenTtlMs: 48 * HOUR });
+  const { app, clock, headers, call } = await signedIn(t, { api: { tokenTtlMs: 48 * HOUR } });
   const entry = (payload: object, key?: string, as: Record<string, string> = headers) =>
     call('POST', '/api/visitors/entries', payload, { ...as, ...(key === undefined ? {} : { 'idempotency-key': key }) });
   const entries = async () => (await sql(app).value('SELECT COUNT(*) FROM entries')) as number;
@@ -141,7 +141,7 @@ describe('a check-in whose connection is cut', () => {
   });
 
   test('a browser may send the key across origins', async (t) => {
-    const app = await makeApp({ corsOrigins: ['http://127.0.0.1:8081'] });
+    const app = await makeApp({ api: { corsOrigins: ['http://127.0.0.1:8081'] } });
     t.after(() => app.close());
     const res = await app.inject({
       method: 'OPTIONS',

@@ -225,7 +225,7 @@ describe('PIN guessing limits', () => {
   });
 
   test("an address's ceiling stops every guard there, not elsewhere", async (t) => {
-    const { app, post } = await session(t, { pinLimit: { maxPerGuard: 10, maxPerAddress: 25, windowMs: 10 * 60_000 } });
+    const { app, post } = await session(t, { api: { pinLimit: { maxPerGuard: 10, maxPerAddress: 25, windowMs: 10 * 60_000 } } });
     const guards = await Promise.all(['0710000001', '0710000002', '0710000003', '0710000004'].map((p) => addGuard(app, p)));
     const fresh = guards.pop()!;
     for (const headers of guards) {

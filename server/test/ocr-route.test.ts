@@ -208,7 +208,7 @@ test('other routes stay responsive while two photos are read', async () => {
 });
 
 test('a photo that takes longer than allowed is answered with a retake message', async (t) => {
-  const hasty = await makeApp({ ocrTimeoutMs: 1 });
+  const hasty = await makeApp({ ocr: { timeoutMs: 1 } });
   t.after(() => hasty.close());
   const res = await hasty.inject({
     method: 'POST',
@@ -234,9 +234,9 @@ describe('OCR settings', () => {
 
   test('defaults: two workers, 45 s per photo; both can be set', () => {
     const defaults = loadSettings({}).app;
-    assert.deepEqual([defaults.ocrWorkers, defaults.ocrTimeoutMs], [2, 45_000]);
+    assert.deepEqual([defaults.ocr.workers, defaults.ocr.timeoutMs], [2, 45_000]);
     const set = loadSettings({ KORVANE_OCR_WORKERS: '4', KORVANE_OCR_TIMEOUT_SECONDS: '60' }).app;
-    assert.deepEqual([set.ocrWorkers, set.ocrTimeoutMs], [4, 60_000]);
+    assert.deepEqual([set.ocr.workers, set.ocr.timeoutMs], [4, 60_000]);
   });
 
   const bad = [
@@ -305,7 +305,7 @@ describe('uploads the reader has no room for', () => {
   const tokens: Record<'a' | 'b' | 'c', string> = { a: '', b: '', c: '' };
   before(async () => {
     // One worker: one photo read at a time, two waiting.
-    busyApp = await makeApp({ ocrWorkers: 1 });
+    busyApp = await makeApp({ ocr: { workers: 1 } });
     url = await listen(busyApp);
     tokens.a = await loginToken(busyApp);
     for (const [key, phone] of [['b', '0820000001'], ['c', '0820000002']] as const) {

@@ -38,7 +38,7 @@ function refuse(reply: FastifyReply, message: string): void {
  */
 export function installAuthHook(app: FastifyInstance): void {
   const { tokens } = app.repos;
-  const lifetime = { idleMs: app.config.tokenTtlMs, maxAgeMs: app.config.tokenMaxAgeMs };
+  const lifetime = { idleMs: app.config.api.tokenTtlMs, maxAgeMs: app.config.api.tokenMaxAgeMs };
   const cache = new SessionCache();
 
   /** Sets `request.guard` from the bearer token; the refusal to answer with otherwise. */

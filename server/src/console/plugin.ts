@@ -115,7 +115,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     return reply.type(asset.type).header('cache-control', 'public, max-age=3600').send(asset.body);
   });
 
-  const limiter = new LoginLimiter(app.config.loginLimit, app.now, app.repos, 'console-login');
+  const limiter = new LoginLimiter(app.config.api.loginLimit, app.now, app.repos, 'console-login');
   await app.register(authPages, { limiter, cookie });
   await app.register(visitPages);
   await app.register(invitePages);

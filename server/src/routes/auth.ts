@@ -44,7 +44,7 @@ const loginSchema = {
 
 export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { limiter, decoyHash }, done) => {
   const { guards, tokens } = app.repos;
-  const lifetime = { idleMs: app.config.tokenTtlMs, maxAgeMs: app.config.tokenMaxAgeMs };
+  const lifetime = { idleMs: app.config.api.tokenTtlMs, maxAgeMs: app.config.api.tokenMaxAgeMs };
 
   // Refusals are 200 with success false: the app treats any other status as a
   // broken connection and would never show the guard why the login failed.
