@@ -191,6 +191,26 @@ describe('names read by their place when the labels above them are too faint to 
     );
   });
 
+  test('a smart card whose ID number lost its first two digits to a glare: completed from the printed birth date', () => {
+    const fields = parseIdDocument(
+      [
+        line('Sumame', 520, 61, 22, 110),
+        line('COETZEE', 518, 114, 40, 200),
+        line('KAYLA PALESA', 517, 229, 40, 330),
+        line('Nationality', 837, 296, 22, 150),
+        line('RSA', 837, 344, 36, 90),
+        line('12174171089', 585, 465, 48, 330),
+        line('Country of Birth', 984, 533, 22, 220),
+        line('17 DEC 1961', 509, 580, 36, 290),
+        line('CITIZEN', 503, 696, 36, 180),
+      ],
+      TODAY,
+    );
+    assert.deepEqual({ idNumber: fields.idNumber, dateOfBirth: fields.dateOfBirth }, { idNumber: '6112174171089', dateOfBirth: '1961-12-17' });
+    // One digit of the rest misread: the check digit disagrees, so no number at all.
+    assert.equal(parseIdDocument([line('12174171088', 585, 465, 48, 330), line('17 DEC 1961', 509, 580, 36, 290)], TODAY).idNumber, '');
+  });
+
   test('an ID book whose birth date lost a digit to blur, and whose date issued was not read: placed by the birth row', () => {
     const fields = parseIdDocument(
       [

@@ -128,6 +128,15 @@ function nameAfter(lines: readonly OcrLine[], labels: readonly string[]): string
   return value ? tidyPrintedName(value) : '';
 }
 
+/** A card's printed birth date ("17 DEC 1961") read with no label above it. */
+function anyPrintedBirth(lines: readonly OcrLine[]): string | undefined {
+  for (const line of lines) {
+    const date = !isIsoDate(line.text) ? parsePrintedDate(line.text) : undefined;
+    if (date) return date;
+  }
+  return undefined;
+}
+
 function dateAfter(lines: readonly OcrLine[], labels: readonly string[]): string | undefined {
   for (const value of valuesAfter(lines, labels)) {
     const date = parsePrintedDate(value);
@@ -164,6 +173,26 @@ function bestIdNumber(texts: readonly string[], today: number): IdNumberFacts | 
   if (single[0]) return single[0];
   // OCR sometimes breaks the number across two lines; try neighbours joined.
   return findIdNumbers(texts.slice(0, -1).map((text, i) => `${text} ${texts[i + 1]}`), today)[0];
+}
+
+/**
+ * An ID number whose first digits a glare or a shadow took ("12174171089"), completed from the
+ * printed birth date it starts with (17 DEC 1961: 611217); it counts only when the check digit
+ * and the rest agree.
+ */
+function completedFromBirth(texts: readonly string[], printedBirth: string | undefined, today: number): IdNumberFacts | undefined {
+  if (!printedBirth) return undefined;
+  const yymmdd = printedBirth.slice(2, 4) + printedBirth.slice(5, 7) + printedBirth.slice(8, 10);
+  for (const text of texts) {
+    for (const run of text.match(/\d[\d ]{8,14}\d/g) ?? []) {
+      const digits = run.replace(/ /g, '');
+      const missing = 13 - digits.length;
+      if (missing < 1 || missing > 4 || !digits.startsWith(yymmdd.slice(missing))) continue;
+      const id = findIdNumbers([yymmdd.slice(0, missing) + digits], today)[0];
+      if (id && id.dateOfBirth === printedBirth) return id;
+    }
+  }
+  return undefined;
 }
 
 /**
@@ -354,9 +383,10 @@ export function readIdParts(lines: readonly OcrLine[], today: number): IdDocumen
     printedNationality: nationalityAfter(lines, labels.nationality),
     missing: {},
   };
-  const id = bestIdNumber(lines.map((line) => line.text), today) ?? findIdNumbers(rowPieces(lines), today)[0];
-  const printedBirth = dateAfter(lines, labels.birth);
+  let id = bestIdNumber(lines.map((line) => line.text), today) ?? findIdNumbers(rowPieces(lines), today)[0];
+  const printedBirth = dateAfter(lines, labels.birth) ?? (id ? undefined : anyPrintedBirth(lines));
   if (layout) parts.layout = layout;
+  id ??= completedFromBirth(lines.map((line) => line.text), printedBirth, today);
   if (id) parts.id = id;
   if (printedBirth) parts.printedBirth = printedBirth;
 
@@ -409,7 +439,7 @@ export function withLooks(parts: IdDocumentParts, looks: LookResults, today: num
     if (!next[field] || (parts.checks?.[field] && letters(name).length > letters(next[field]).length)) next[field] = name;
   }
   if (!next.id && looks.idNumber) {
-    const id = bestIdNumber([looks.idNumber], today);
+    const id = bestIdNumber([looks.idNumber], today) ?? completedFromBirth([looks.idNumber], parts.printedBirth, today);
     if (id) next.id = id;
   }
   if (!next.printedNationality && looks.nationality) {
