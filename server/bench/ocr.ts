@@ -79,7 +79,7 @@ const DEFAULT_DOCUMENTS = 16;
 const SPLIT_NOTES: Record<Split, string> = {
   tuning: ' (what the reader is tuned on)',
   'held-out': ' (other people, desks and seeds; never tuned on, though its figures were seen before the last round of tuning)',
-  fresh: ' (people, desks and seeds of its own; never tuned on, first read after the last round of tuning)',
+  fresh: ' (people, desks and seeds of its own; never tuned on, first read after a round of tuning had seen the held-out figures)',
 };
 
 const quantile = (values: number[], q: number) => {
