@@ -132,9 +132,10 @@ describe('names read by their place when the labels above them are too faint to 
     text, words: text.split(' ').map((w) => ({ text: w, confidence: 90 })), left, right: left + width, top: bottom - height, bottom,
   });
 
-  test('a smart card: the labels misread, the names two and three rows above the ID number', () => {
-    const fields = parseIdDocument(
-      [
+  const cases: { name: string; lines: OcrLine[]; want: Partial<Record<'name' | 'idNumber' | 'dateOfBirth' | 'nationality', string>> }[] = [
+    {
+      name: 'a smart card: the labels misread, the names two and three rows above the ID number',
+      lines: [
         line('Tere', 528, 60, 20, 60),
         line('ZUMA', 527, 100, 60, 130),
         line('Narr', 527, 160, 20, 60),
@@ -147,15 +148,11 @@ describe('names read by their place when the labels above them are too faint to 
         line('RSA', 995, 580, 36, 90),
         line('CITIZEN', 519, 700, 36, 180),
       ],
-      TODAY,
-    );
-    assert.equal(fields.name, 'FRANCOIS ZUMA');
-    assert.equal(fields.idNumber, '8508115155081');
-  });
-
-  test('an ID book whose birth date a glare took: placed by the date issued', () => {
-    const fields = parseIdDocument(
-      [
+      want: { name: 'FRANCOIS ZUMA', idNumber: '8508115155081' },
+    },
+    {
+      name: 'an ID book whose birth date a glare took: placed by the date issued',
+      lines: [
         line('REPUBLIEK VAN SUID-AFRIKA', 57, 70, 28, 400),
         line('I.D.No. 4703102033086', 59, 130, 32, 420),
         line('MTHEMBU', 556, 320, 30, 170),
@@ -164,15 +161,11 @@ describe('names read by their place when the labels above them are too faint to 
         line('1947-031', 560, 650, 30, 120),
         line('2012-07-13', 558, 760, 30, 215),
       ],
-      TODAY,
-    );
-    assert.equal(fields.name, 'NOMVULA REFILWE MTHEMBU');
-    assert.equal(fields.idNumber, '4703102033086');
-  });
-
-  test("a smart card whose ID number a glare split in two, read right piece first, with no label above it", () => {
-    const fields = parseIdDocument(
-      [
+      want: { name: 'NOMVULA REFILWE MTHEMBU', idNumber: '4703102033086' },
+    },
+    {
+      name: 'a smart card whose ID number a glare split in two, read right piece first, with no label above it',
+      lines: [
         line('Sumame', 528, 62, 22, 110),
         line("O'REILLY", 528, 117, 40, 200),
         line('Names', 530, 179, 22, 100),
@@ -183,17 +176,11 @@ describe('names read by their place when the labels above them are too faint to 
         line('96', 535, 473, 48, 60),
         line('16 NOV 1996', 537, 590, 36, 290),
       ],
-      TODAY,
-    );
-    assert.deepEqual(
-      { name: fields.name, idNumber: fields.idNumber, dateOfBirth: fields.dateOfBirth },
-      { name: "MARIE THANDIWE O'REILLY", idNumber: '9611160963083', dateOfBirth: '1996-11-16' },
-    );
-  });
-
-  test('a smart card whose ID number lost its first two digits to a glare: completed from the printed birth date', () => {
-    const fields = parseIdDocument(
-      [
+      want: { name: "MARIE THANDIWE O'REILLY", idNumber: '9611160963083', dateOfBirth: '1996-11-16' },
+    },
+    {
+      name: 'a smart card whose ID number lost its first two digits to a glare: completed from the printed birth date',
+      lines: [
         line('Sumame', 520, 61, 22, 110),
         line('COETZEE', 518, 114, 40, 200),
         line('KAYLA PALESA', 517, 229, 40, 330),
@@ -204,16 +191,16 @@ describe('names read by their place when the labels above them are too faint to 
         line('17 DEC 1961', 509, 580, 36, 290),
         line('CITIZEN', 503, 696, 36, 180),
       ],
-      TODAY,
-    );
-    assert.deepEqual({ idNumber: fields.idNumber, dateOfBirth: fields.dateOfBirth }, { idNumber: '6112174171089', dateOfBirth: '1961-12-17' });
-    // One digit of the rest misread: the check digit disagrees, so no number at all.
-    assert.equal(parseIdDocument([line('12174171088', 585, 465, 48, 330), line('17 DEC 1961', 509, 580, 36, 290)], TODAY).idNumber, '');
-  });
-
-  test('an ID book whose birth date lost a digit to blur, and whose date issued was not read: placed by the birth row', () => {
-    const fields = parseIdDocument(
-      [
+      want: { idNumber: '6112174171089', dateOfBirth: '1961-12-17' },
+    },
+    {
+      name: 'the same card with one digit of the rest misread: the check digit disagrees, so no number at all',
+      lines: [line('12174171088', 585, 465, 48, 330), line('17 DEC 1961', 509, 580, 36, 290)],
+      want: { idNumber: '' },
+    },
+    {
+      name: 'an ID book whose birth date lost a digit to blur, and whose date issued was not read: placed by the birth row',
+      lines: [
         line('REPUBLIEK VAN SUID-AFRIKA', 57, 70, 28, 400),
         line('I.D.No. 8702108352181', 59, 130, 32, 420),
         line('ARTY BERR _—', 56, 290, 30, 200),
@@ -223,14 +210,11 @@ describe('names read by their place when the labels above them are too faint to 
         line('1987-02 -1', 554, 718, 30, 200),
         line('NALITE', 633, 882, 30, 120),
       ],
-      TODAY,
-    );
-    assert.equal(fields.name, 'WILLEM PIETER FERREIRA');
-  });
-
-  test("an ID book of a resident with neither date read: the column's first rows, the nationality in its sixth", () => {
-    const fields = parseIdDocument(
-      [
+      want: { name: 'WILLEM PIETER FERREIRA' },
+    },
+    {
+      name: "an ID book of a resident with neither date read: the column's first rows, the nationality in its sixth",
+      lines: [
         line('I.D.No. 7201015800185', 59, 130, 32, 420),
         line('MOLEFE-KHUMALO', 556, 320, 30, 300),
         line('SIPHO BONGANI', 557, 430, 30, 280),
@@ -239,13 +223,16 @@ describe('names read by their place when the labels above them are too faint to 
         line('Z0-|3', 558, 760, 30, 215),
         line('ZWE', 556, 870, 30, 80),
       ],
-      TODAY,
-    );
-    assert.deepEqual(
-      { name: fields.name, idNumber: fields.idNumber, nationality: fields.nationality },
-      { name: 'SIPHO BONGANI MOLEFE-KHUMALO', idNumber: '7201015800185', nationality: 'ZWE' },
-    );
-  });
+      want: { name: 'SIPHO BONGANI MOLEFE-KHUMALO', idNumber: '7201015800185', nationality: 'ZWE' },
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const fields = parseIdDocument(c.lines, TODAY);
+      const got = Object.fromEntries(Object.keys(c.want).map((key) => [key, fields[key as keyof typeof c.want]]));
+      assert.deepEqual(got, c.want);
+    });
+  }
 });
 
 describe('a closer look at names read by their row', () => {
