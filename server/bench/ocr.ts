@@ -1,11 +1,10 @@
-// Figures for the OCR routes: time per photo (cold and warm), field accuracy over the three
-// splits of the evaluation set (the tuning split, and the held-out and fresh ones, which are
-// only read here),
-// photos with no document on them, the server's memory with its workers up, and the other
+// Figures for the OCR routes: time per photo (cold and warm), field accuracy over the four
+// splits of the evaluation set (three tuned on, and the untouched one, which is only read
+// here), photos with no document on them, the server's memory with its workers up, and the other
 // routes' p99 latency idle and while photos are read. Prints figures; passes or fails on
 // nothing. The server runs in a child process on 127.0.0.1 so the load tools do not share
 // its event loop.
-//   npx tsx bench/ocr.ts [--documents N]   (in server/; N documents per split)
+//   npx tsx bench/ocr.ts [--documents N]   (in server/; N documents per split instead of each split's own number)
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { photograph, renderCard } from '../eval/cards.ts';
-import { emptyDesks, evaluationSet, expectedFields, SPLITS, VARIANTS, type EvalItem, type Split } from '../eval/set.ts';
+import { emptyDesks, evaluationSet, expectedFields, SPLIT_DOCUMENTS, SPLITS, VARIANTS, type EvalItem, type Split } from '../eval/set.ts';
 
 const LIMIT_MS = 15 * 60 * 1000;
 const LOAD_CONNECTIONS = 10;
@@ -54,32 +53,36 @@ async function serve(): Promise<void> {
   });
 }
 
-function argument(name: string, fallback: number): number {
+function argument(name: string): number | undefined {
   const at = process.argv.indexOf(name);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  if (at < 0) return undefined;
+  const value = Number(process.argv[at + 1]);
   if (!Number.isInteger(value) || value < 1) throw new Error(`${name} needs a positive integer`);
   return value;
 }
 
-/** A split's images, drawn now (a few seconds each at 12 MP) and kept in eval/out/ for a look. */
-async function loadSet(split: Split, documents: number): Promise<{ item: EvalItem; image: Buffer }[]> {
+/**
+ * A split's images, drawn now (a few seconds each at 12 MP). At the split's own size they are
+ * kept in eval/out/ for a look and drawn again only when missing.
+ */
+async function loadSet(split: Split, documents = SPLIT_DOCUMENTS[split]): Promise<{ item: EvalItem; image: Buffer }[]> {
   mkdirSync(OUT_DIR, { recursive: true });
+  const own = documents === SPLIT_DOCUMENTS[split];
   const out: { item: EvalItem; image: Buffer }[] = [];
   for (const item of evaluationSet(split, documents)) {
     const file = join(OUT_DIR, item.file);
-    const image = existsSync(file) && documents === DEFAULT_DOCUMENTS ? readFileSync(file) : await item.render();
-    if (documents === DEFAULT_DOCUMENTS) writeFileSync(file, new Uint8Array(image));
+    const image = existsSync(file) && own ? readFileSync(file) : await item.render();
+    if (own) writeFileSync(file, new Uint8Array(image));
     out.push({ item, image });
   }
   return out;
 }
 
-const DEFAULT_DOCUMENTS = 16;
-
 const SPLIT_NOTES: Record<Split, string> = {
-  tuning: ' (what the reader is tuned on)',
-  'held-out': ' (other people, desks and seeds; never tuned on, though its figures were seen before the last round of tuning)',
-  fresh: ' (people, desks and seeds of its own; never tuned on, first read after a round of tuning had seen the held-out figures)',
+  tuning: ' (tuned on)',
+  'held-out': ' (other people, desks and seeds; kept out of tuning for two rounds, then tuned on)',
+  fresh: ' (people, desks and seeds of its own; kept out of tuning for one round, then tuned on)',
+  untouched: ' (people, desks and seeds of its own; never tuned on, only read here)',
 };
 
 const quantile = (values: number[], q: number) => {
@@ -133,7 +136,7 @@ function otherRoutes(ready: Ready) {
 }
 
 async function main(): Promise<void> {
-  const documents = argument('--documents', DEFAULT_DOCUMENTS);
+  const documents = argument('--documents');
   const splits = new Map<Split, { item: EvalItem; image: Buffer }[]>();
   for (const split of SPLITS) splits.set(split, await loadSet(split, documents));
   const desks = new Map<Split, Buffer[]>();
@@ -209,7 +212,8 @@ async function main(): Promise<void> {
       phoneRight &&= answer.data?.idNumber === person.idNumber;
     }
 
-    console.log(`(e) OCR of identity documents (server/bench/ocr.ts): ${set.length} images, ${documents} documents per split, each a flat render, a mild and a harsh photo`);
+    const sizes = SPLITS.map((split) => `${split} ${splits.get(split)!.length / VARIANTS.length}`).join(', ');
+    console.log(`(e) OCR of identity documents (server/bench/ocr.ts): ${set.length} images, documents per split: ${sizes}; each a flat render, a mild and a harsh photo`);
     console.log(`    POST /api/ocr/id on 127.0.0.1, one photo at a time, ${ready.workers} workers (KORVANE_OCR_WORKERS), started on first use`);
     const all = Object.values(times).flat();
     console.log(`    cold (first photo after start, worker start included): ${ms(cold.ms)}`);

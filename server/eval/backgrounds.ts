@@ -4,7 +4,8 @@ import { seededRandom } from './people.ts';
 
 export type Surface =
   | 'wood' | 'grey-laminate' | 'dark-cloth' | 'beige-desk' | 'marble' | 'checked-cloth' | 'blue-mat' | 'pale-wood'
-  | 'cork' | 'slate' | 'green-felt' | 'white-formica' | 'tiles' | 'pale-linen' | 'steel-counter';
+  | 'cork' | 'slate' | 'green-felt' | 'white-formica' | 'tiles' | 'pale-linen' | 'steel-counter'
+  | 'carpet' | 'concrete' | 'leather' | 'bamboo-mat';
 
 /** Surfaces the reader is tuned on, and the ones kept for each held-out split. */
 // The last three are hard ones for finding the card: grout lines as straight as its edges, a
@@ -12,6 +13,8 @@ export type Surface =
 export const TUNING_SURFACES: readonly Surface[] = ['wood', 'grey-laminate', 'dark-cloth', 'beige-desk', 'tiles', 'pale-linen', 'steel-counter'];
 export const HELD_OUT_SURFACES: readonly Surface[] = ['marble', 'checked-cloth', 'blue-mat', 'pale-wood'];
 export const FRESH_SURFACES: readonly Surface[] = ['cork', 'slate', 'green-felt', 'white-formica'];
+/** Desks of the untouched split, drawn only for its report. */
+export const UNTOUCHED_SURFACES: readonly Surface[] = ['carpet', 'concrete', 'leather', 'bamboo-mat'];
 
 type Rgb = [number, number, number];
 export type SurfaceColour = (x: number, y: number, out: Rgb) => void;
@@ -163,6 +166,49 @@ export function surface(kind: Surface, seed: number, width: number): SurfaceColo
       return (x, y, out) => {
         const streak = grain(0, Math.round(y + slope * x), seed) + 0.5 * Math.sin((x + 0.3 * y) / (260 * s));
         const f = 1 + 0.18 * streak + 0.04 * grain(x, y, seed);
+        out[0] = base[0] * f; out[1] = base[1] * f; out[2] = base[2] * f;
+      };
+    }
+    case 'carpet': {
+      const base = jitter([95, 100, 115], 40);
+      return (x, y, out) => {
+        const tuft = grain(x, y, seed) + 0.8 * grain(x >> 2, y >> 2, seed + 5) + 0.4 * grain(x >> 4, y >> 4, seed + 9);
+        const f = 1 + 0.2 * tuft;
+        out[0] = base[0] * f; out[1] = base[1] * f; out[2] = base[2] * f;
+      };
+    }
+    case 'concrete': {
+      const base = jitter([165, 162, 155], 30);
+      const a = (0.002 + random() * 0.004) / s;
+      return (x, y, out) => {
+        const blotch = Math.sin(a * x + 1.3 * Math.sin(a * 2.1 * y)) * Math.cos(a * 1.4 * y - 0.8);
+        const pit = grain(x, y, seed) > 0.47 ? 0.7 : 1;
+        const f = pit * (1 + 0.08 * blotch + 0.08 * grain(x >> 1, y >> 1, seed + 2));
+        out[0] = base[0] * f; out[1] = base[1] * f; out[2] = base[2] * f;
+      };
+    }
+    case 'leather': {
+      const base = jitter([85, 50, 30], 30);
+      const cell = (5 + random() * 4) * s;
+      return (x, y, out) => {
+        const cx = Math.sin(x / cell + 2 * Math.sin(y / (cell * 3)));
+        const cy = Math.sin(y / cell + 2 * Math.sin(x / (cell * 3)));
+        const crease = Math.abs(cx * cy) < 0.05 ? 0.8 : 1;
+        const f = crease * (1 + 0.06 * grain(x, y, seed) + 0.05 * Math.sin((x + y) / (400 * s)));
+        out[0] = base[0] * f; out[1] = base[1] * f; out[2] = base[2] * f;
+      };
+    }
+    case 'bamboo-mat': {
+      const base = jitter([200, 170, 110], 30);
+      const slat = (22 + random() * 16) * s;
+      const gap = Math.max(1.5, 2.5 * s);
+      const vertical = random() < 0.5;
+      return (x, y, out) => {
+        const along = vertical ? x : y;
+        const across = vertical ? y : x;
+        const inSlat = along % slat;
+        const knot = Math.abs(Math.sin(across / (180 * s) + Math.floor(along / slat))) > 0.995 ? 0.8 : 1;
+        const f = (inSlat < gap ? 0.55 : 1 + 0.05 * Math.sin((inSlat / slat) * Math.PI)) * knot * (1 + 0.05 * grain(x, y, seed));
         out[0] = base[0] * f; out[1] = base[1] * f; out[2] = base[2] * f;
       };
     }

@@ -58,6 +58,14 @@ const FRESH_SURNAMES = [
   'GROBLER', 'NTULI', 'MOODLEY', 'SEKHUKHUNE', 'KOTZÉ', 'MABUZA-NKOSI', 'LE GRANGE', 'PHIRI', 'ENGELBRECHT', 'HENDRICKS',
 ];
 
+// And others for the untouched split, drawn only for its report.
+const UNTOUCHED_FEMALE = ['NOLWAZI', 'KEABETSWE', 'CHARLENE', 'BOITUMELO', 'MARLIZE', 'SINDISIWE', 'TUMELO', 'ANÈL', 'NOMPUMELELO', 'LIESL', 'MAKGOTSO', 'FATIMA'];
+const UNTOUCHED_MALE = ['ZOLANI', 'DEON', 'KATLEHO', 'MLUNGISI', 'BAREND', 'OUPA', 'REZA', 'THEMBINKOSI', 'STEFAN', 'OLUWASEUN', 'GIDEON', 'AYABONGA'];
+const UNTOUCHED_SURNAMES = [
+  'MASHABA', 'JOUBERT', 'MKHIZE', 'PADAYACHEE', 'ERASMUS', 'MAKHANYA', 'VAN DEN BERG', 'TSHABALALA', 'NAUDÉ', 'MOHLALA',
+  'FOURIE', 'KUBHEKA', 'NAICKER', 'SELEPE', 'DE VILLIERS', 'MOLAPO-DUBE', "O'CONNOR", 'LETSOALO', 'VISSER', 'BUTHELEZI',
+];
+
 /** Name lists a set of people is drawn from. */
 export interface NameLists {
   female: readonly string[];
@@ -67,6 +75,7 @@ export interface NameLists {
 export const TUNING_NAMES: NameLists = { female: FEMALE, male: MALE, surnames: SURNAMES };
 export const HELD_OUT_NAMES: NameLists = { female: HELD_OUT_FEMALE, male: HELD_OUT_MALE, surnames: HELD_OUT_SURNAMES };
 export const FRESH_NAMES: NameLists = { female: FRESH_FEMALE, male: FRESH_MALE, surnames: FRESH_SURNAMES };
+export const UNTOUCHED_NAMES: NameLists = { female: UNTOUCHED_FEMALE, male: UNTOUCHED_MALE, surnames: UNTOUCHED_SURNAMES };
 
 const RESIDENT_NATIONS = [
   { code: 'ZWE', country: 'ZIMBABWE' },

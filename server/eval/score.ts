@@ -1,25 +1,28 @@
-// Scores the reader on the tuning split in this process, several photos at a time, and lists
-// every field it got wrong: the tool to tune with. It reads the tuning split only; the held-out
-// splits are read by the bench, to report.
-//   npx tsx eval/score.ts [--documents N] [--only smart-card|id-book] [--variant clean|mild|harsh]   (in server/)
+// Scores the reader on a split it may be tuned on, in this process, several photos at a time,
+// and lists every field it got wrong: the tool to tune with. It refuses the untouched split,
+// which only the bench reads, to report.
+//   npx tsx eval/score.ts [--split tuning|held-out|fresh] [--documents N] [--only smart-card|id-book]
+//                         [--variant clean|mild|harsh]   (in server/; LANES=n photos at a time)
 import { OcrPool } from '../src/ocr/pool.ts';
 import { readIdDocument } from '../src/ocr/reader.ts';
-import { evaluationSet, expectedFields, type EvalItem } from './set.ts';
+import { evaluationSet, expectedFields, TUNING_SPLITS, type EvalItem, type Split } from './set.ts';
 
 const FIELDS = ['name', 'idNumber', 'nationality', 'dateOfBirth'] as const;
 const TODAY = Date.UTC(2026, 11, 25);
-const LANES = 4;
+const LANES = Number(process.env.LANES ?? 4);
 
 const option = (name: string) => {
   const at = process.argv.indexOf(name);
   return at >= 0 ? process.argv[at + 1] : undefined;
 };
-const documents = Number(option('--documents') ?? 16);
+const split = (option('--split') ?? 'tuning') as Split;
+if (!TUNING_SPLITS.includes(split)) throw new Error(`--split must be one of ${TUNING_SPLITS.join(', ')}`);
+const documents = option('--documents') === undefined ? undefined : Number(option('--documents'));
 const only = option('--only');
 const variant = option('--variant');
 const fold = (text: string) => text.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
 
-const items = evaluationSet('tuning', documents).filter((item) => (!only || item.layout === only) && (!variant || item.variant === variant));
+const items = evaluationSet(split, documents).filter((item) => (!only || item.layout === only) && (!variant || item.variant === variant));
 const pool = new OcrPool({ size: LANES });
 const right: Record<string, Record<string, number>> = {};
 const counts: Record<string, number> = {};
@@ -67,5 +70,5 @@ for (const [key, row] of Object.entries(right).sort()) {
   }
   console.log(`${key.padEnd(20)} ${FIELDS.map((f) => `${f} ${(100 * (row[f] ?? 0) / n).toFixed(0)}%`).join('  ')}`);
 }
-console.log(`tuning: photos ${(100 * photos / Math.max(1, photoFields)).toFixed(1)} % of ${photoFields} fields, all ${(100 * all / (items.length * FIELDS.length)).toFixed(1)} %, ${((Date.now() - started) / 1000).toFixed(0)} s`);
+console.log(`${split}: photos ${(100 * photos / Math.max(1, photoFields)).toFixed(1)} % of ${photoFields} fields, all ${(100 * all / (items.length * FIELDS.length)).toFixed(1)} %, ${((Date.now() - started) / 1000).toFixed(0)} s`);
 process.exit(0);

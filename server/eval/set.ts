@@ -1,24 +1,29 @@
-import { FRESH_SURFACES, HELD_OUT_SURFACES, TUNING_SURFACES, type Surface } from './backgrounds.ts';
+import { FRESH_SURFACES, HELD_OUT_SURFACES, TUNING_SURFACES, UNTOUCHED_SURFACES, type Surface } from './backgrounds.ts';
 import { photograph, renderCard, type Layout, type PhotoOptions } from './cards.ts';
-import { FRESH_NAMES, HELD_OUT_NAMES, makePeople, pick, seededRandom, TUNING_NAMES, type NameLists, type Person } from './people.ts';
+import { FRESH_NAMES, HELD_OUT_NAMES, makePeople, pick, seededRandom, TUNING_NAMES, UNTOUCHED_NAMES, type NameLists, type Person } from './people.ts';
 
 export type Variant = 'clean' | 'mild' | 'harsh';
 export const VARIANTS: readonly Variant[] = ['clean', 'mild', 'harsh'];
 
 /**
- * The tuning split is what the reader may be tuned on. The held-out split (other people, other
- * desks, other seeds) is only read to report figures; so is the fresh one, with people, desks
- * and seeds of its own, kept for a report after a round of tuning that had seen the held-out
- * split's figures.
+ * Four splits, each with people, desks and seeds of its own. The reader was tuned on the
+ * tuning split first; the held-out and fresh splits were kept for reports until their figures
+ * had been seen, and were then tuned on as well, for the variety of their desks and names. The
+ * untouched split is the one the reader is never tuned on: it is only read by the bench, to
+ * report, and it is larger, so one photo moves its figure less.
  */
-export type Split = 'tuning' | 'held-out' | 'fresh';
-export const SPLITS: readonly Split[] = ['tuning', 'held-out', 'fresh'];
-/** The splits the reader is never tuned on. */
-export const HELD_OUT_SPLITS: readonly Split[] = ['held-out', 'fresh'];
+export type Split = 'tuning' | 'held-out' | 'fresh' | 'untouched';
+export const SPLITS: readonly Split[] = ['tuning', 'held-out', 'fresh', 'untouched'];
+/** The splits the reader may be tuned on; the untouched one is read only to report. */
+export const TUNING_SPLITS: readonly Split[] = ['tuning', 'held-out', 'fresh'];
 
-const SPLIT_SEED: Record<Split, number> = { tuning: 2026, 'held-out': 917_331, fresh: 480_613 };
-const SPLIT_SURFACES: Record<Split, readonly Surface[]> = { tuning: TUNING_SURFACES, 'held-out': HELD_OUT_SURFACES, fresh: FRESH_SURFACES };
-const SPLIT_NAMES: Record<Split, NameLists> = { tuning: TUNING_NAMES, 'held-out': HELD_OUT_NAMES, fresh: FRESH_NAMES };
+const SPLIT_SEED: Record<Split, number> = { tuning: 2026, 'held-out': 917_331, fresh: 480_613, untouched: 733_957 };
+const SPLIT_SURFACES: Record<Split, readonly Surface[]> = {
+  tuning: TUNING_SURFACES, 'held-out': HELD_OUT_SURFACES, fresh: FRESH_SURFACES, untouched: UNTOUCHED_SURFACES,
+};
+const SPLIT_NAMES: Record<Split, NameLists> = { tuning: TUNING_NAMES, 'held-out': HELD_OUT_NAMES, fresh: FRESH_NAMES, untouched: UNTOUCHED_NAMES };
+/** Documents per split unless asked otherwise. */
+export const SPLIT_DOCUMENTS: Record<Split, number> = { tuning: 16, 'held-out': 16, fresh: 16, untouched: 30 };
 
 /** Photo widths (4:3) from a small phone's to a 12 MP camera's. */
 const WIDTHS = [960, 1280, 1600, 2048, 3000, 4000];
@@ -79,7 +84,7 @@ export function photoOptions(variant: Exclude<Variant, 'clean'>, seed: number, s
  * One split of the evaluation set: `documents` people, the layouts taking turns, each document
  * as a clean render, a mild photo and a harsh one. The same arguments always give the same images.
  */
-export function evaluationSet(split: Split, documents = 16): EvalItem[] {
+export function evaluationSet(split: Split, documents = SPLIT_DOCUMENTS[split]): EvalItem[] {
   const seed = SPLIT_SEED[split];
   const people = makePeople(documents, seed, SPLIT_NAMES[split]);
   return people.flatMap((person, i) => {
