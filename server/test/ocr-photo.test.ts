@@ -83,16 +83,23 @@ describe('phone photos of a document on a desk', () => {
 });
 
 describe('finding the document in a photo', () => {
-  /** A pale card 480×302 with its centre at (400, 300) turned by `degrees`, on a dark desk: its corners too. */
-  async function cardOnDesk(degrees: number): Promise<{ image: { data: Buffer; width: number; height: number; channels: 3 }; corners: Point[] }> {
+  interface CardLook {
+    desk?: string;
+    card?: string;
+    /** A dark band across the card's top, as a smart card's header: its edge cuts the card in two. */
+    band?: boolean;
+  }
+
+  /** A card 480×302 with its centre at (400, 300) turned by `degrees`, pale on a dark desk unless told: its corners too. */
+  async function cardOnDesk(degrees: number, look: CardLook = {}): Promise<{ image: { data: Buffer; width: number; height: number; channels: 3 }; corners: Point[] }> {
     const r = (degrees * Math.PI) / 180;
-    const corners = [[-240, -151], [240, -151], [240, 151], [-240, 151]].map(([x, y]) => [
-      400 + x! * Math.cos(r) - y! * Math.sin(r),
-      300 + x! * Math.sin(r) + y! * Math.cos(r),
-    ] as Point);
+    const place = ([x, y]: number[]) => [400 + x! * Math.cos(r) - y! * Math.sin(r), 300 + x! * Math.sin(r) + y! * Math.cos(r)] as Point;
+    const corners = [[-240, -151], [240, -151], [240, 151], [-240, 151]].map(place);
+    const band = [[-240, -151], [240, -151], [240, -100], [-240, -100]].map(place);
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600">
-      <rect width="800" height="600" fill="#5a4632"/>
-      <polygon points="${corners.map((c) => c.join(',')).join(' ')}" fill="#efeadb"/>
+      <rect width="800" height="600" fill="${look.desk ?? '#5a4632'}"/>
+      <polygon points="${corners.map((c) => c.join(',')).join(' ')}" fill="${look.card ?? '#efeadb'}"/>
+      ${look.band ? `<polygon points="${band.map((c) => c.join(',')).join(' ')}" fill="#1f7a4a"/>` : ''}
       <text x="300" y="300" font-size="28" fill="#222" transform="rotate(${degrees} 400 300)">SURNAME NKOSI</text>
     </svg>`;
     const { data, info } = await rawPixels(sharp(Buffer.from(svg)).removeAlpha().resize({ width: 640 }));
@@ -101,14 +108,21 @@ describe('finding the document in a photo', () => {
   }
 
   const side = (a: Point, b: Point) => Math.hypot(a[0] - b[0], a[1] - b[1]);
-  // 95°: the phone held upright, the card standing on its short side.
-  for (const degrees of [10, -14, 95]) {
-    test(`a card turned by ${degrees}°: its four corners, clockwise, a long side first`, async () => {
+  const cases: { name: string; degrees: number; look?: CardLook }[] = [
+    { name: 'a card turned by 10°', degrees: 10 },
+    { name: 'a card turned by -14°', degrees: -14 },
+    // The phone held upright: the card stands on its short side.
+    { name: 'a card turned by 95°', degrees: 95 },
+    { name: 'a card whose dark header band cuts it in two', degrees: 6, look: { band: true, desk: '#3c3c46' } },
+    { name: 'a card in a dim room on a desk nearly its own shade', degrees: -8, look: { desk: '#4a4844', card: '#524f4a' } },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: its four corners, clockwise, a long side first`, async () => {
       const { cv } = await openCv();
-      const { image, corners } = await cardOnDesk(degrees);
+      const { image, corners } = await cardOnDesk(c.degrees, c.look);
       const quad = findDocument(cv, image);
       assert.ok(quad, 'no document found');
-      const start = corners.findIndex((c) => side(c, quad[0]) < 8);
+      const start = corners.findIndex((corner) => side(corner, quad[0]) < 8);
       assert.ok(start >= 0, `corner 0 at ${quad[0].map((v) => v.toFixed(0)).join(',')} is none of the card's`);
       quad.forEach((corner, i) => {
         const want = corners[(start + i) % 4]!;

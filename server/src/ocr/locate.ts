@@ -139,11 +139,101 @@ function frameContact(contour: Mat, width: number, height: number): number {
  * desk around it (which runs along the photo's edge). Undefined when there is none.
  */
 export function findDocument(cv: CV, image: Pixels): Quad | undefined {
-  return byEdges(cv, image) ?? byPrint(cv, image);
+  for (const edges of EDGE_LADDER) {
+    const quad = byEdges(cv, image, edges);
+    if (quad) return quad;
+  }
+  return byPrint(cv, image);
+}
+
+interface EdgeSettings {
+  /** Canny's lower threshold on brightness, and on the two colour channels. */
+  light: number;
+  colour: number;
+  /** Stretch the brightness to the full range first (a dim photo's edges are faint). */
+  stretch: boolean;
+  /** Edges are thickened to this many pixels, closing gaps where the edge fades. */
+  dilate?: number;
+}
+
+/**
+ * Tried in turn until one encloses a document: the plain edges first; then fainter ones on a
+ * stretched copy (a dim photo, a card nearly the desk's colour); last, thicker edges that
+ * close the gaps a glare or a pale desk leaves in the outline.
+ */
+const EDGE_LADDER: readonly EdgeSettings[] = [
+  { light: 18, colour: 8, stretch: false },
+  { light: 10, colour: 5, stretch: true },
+  { light: 6, colour: 4, stretch: true },
+  { light: 10, colour: 5, stretch: true, dilate: 7 },
+];
+
+/** A region's convex outline (x, y pairs) and the area of the region itself. */
+interface Piece {
+  points: number[];
+  area: number;
+}
+
+interface Outline extends Piece {
+  quad: Quad;
+  /** The tightest turned rectangle round it: long and short side, and the long side's angle. */
+  long: number;
+  short: number;
+  angle: number;
+}
+
+/** Least share of the photo a region must cover to be counted as part of a document. */
+const PIECE_AREA = 0.004;
+
+/**
+ * The four corners of a region (given by outline points and its own area) that is a fairly
+ * solid rectangle of a document's proportions; undefined when it is not.
+ */
+function documentOutline(cv: CV, keep: <M extends Deletable>(m: M) => M, points: number[], area: number): Outline | undefined {
+  const all = keep(cv.matFromArray(points.length / 2, 1, cv.CV_32SC2, points));
+  const hull = keep(new cv.Mat());
+  cv.convexHull(all, hull);
+  const hullArea = cv.contourArea(hull);
+  if (hullArea === 0 || area / hullArea < 0.88) return undefined;
+  const box = cv.minAreaRect(hull);
+  const long = Math.max(box.size.width, box.size.height);
+  const short = Math.min(box.size.width, box.size.height);
+  if (short === 0 || long / short < MIN_ASPECT || long / short > MAX_ASPECT) return undefined;
+  if (hullArea / (long * short) < 0.85) return undefined;
+  const approx = keep(new cv.Mat());
+  cv.approxPolyDP(hull, approx, 0.03 * cv.arcLength(hull, true), true);
+  let corners: Point[];
+  if (approx.rows === 4) {
+    corners = [0, 1, 2, 3].map((k) => [approx.data32S[2 * k]!, approx.data32S[2 * k + 1]!] as Point);
+  } else {
+    // Rounded or cut-off corners: the tightest turned rectangle instead.
+    corners = cv.RotatedRect.points(box).map((p) => [p.x, p.y] as Point);
+  }
+  const angle = box.size.width >= box.size.height ? box.angle : box.angle + 90;
+  return { quad: orderCorners(corners), points: Array.from(hull.data32S), area, long, short, angle };
+}
+
+/**
+ * A band along one side of the document (a card's coloured strip, cut off by its edge) joined
+ * to it: the two make a larger rectangle of the same length and turn, the band filling the
+ * strip it adds and no more than a third of the document. A patch of desk beside it makes a
+ * longer or turned rectangle, or leaves most of the strip empty.
+ */
+function isBandOf(joined: Outline, document: Outline, band: Piece): boolean {
+  const turn = Math.abs(((joined.angle - document.angle + 90) % 180 + 180) % 180 - 90);
+  return (
+    band.area <= 0.35 * document.area &&
+    turn <= 3 &&
+    Math.abs(joined.long - document.long) <= 0.04 * document.long &&
+    joined.short > document.short &&
+    // The band fills the strip it adds along the side.
+    band.area >= 0.6 * joined.long * (joined.short - document.short) &&
+    joined.area / (joined.long * joined.short) >= 0.8
+  );
 }
 
 /** A card on a desk of its own colour and brightness (a pale cloth) shows no edge to follow. */
-function byEdges(cv: CV, image: Pixels): Quad | undefined {
+function byEdges(cv: CV, image: Pixels, settings: EdgeSettings): Quad | undefined {
   return withMats((keep) => {
     const { width, height } = image;
     const k = constants(cv);
@@ -166,12 +256,14 @@ function byEdges(cv: CV, image: Pixels): Quad | undefined {
       // Blurs away print, fine pattern and desk grain; a document's edge survives.
       cv.medianBlur(channel, smooth, 5);
       cv.GaussianBlur(smooth, smooth, new cv.Size(5, 5), 0);
-      const low = c === 0 ? 18 : 8;
+      if (c === 0 && settings.stretch) cv.normalize(smooth, smooth, 0, 255, (cv as unknown as Record<string, number>).NORM_MINMAX!);
+      const low = c === 0 ? settings.light : settings.colour;
       cv.Canny(smooth, channelEdges, low, low * 3);
       cv.bitwise_or(edges, channelEdges, edges);
       channel.delete();
     }
-    const kernel = keep(cv.getStructuringElement(k.rect, new cv.Size(3, 3)));
+    const thick = settings.dilate ?? 3;
+    const kernel = keep(cv.getStructuringElement(k.rect, new cv.Size(thick, thick)));
     cv.dilate(edges, edges, kernel);
 
     // Regions between edges: each one's outline is a contour of the inverted edge map.
@@ -182,47 +274,57 @@ function byEdges(cv: CV, image: Pixels): Quad | undefined {
     cv.findContours(open, contours, hierarchy, k.ccomp, k.chainNone);
 
     const frameArea = width * height;
-    let best: { quad: Quad; area: number } | undefined;
+    // Regions big enough to be a document or a part of one (a card's coloured band is a region
+    // of its own, cut off from the rest of the card by the band's edge).
+    const pieces: Piece[] = [];
     for (let i = 0; i < contours.size(); i++) {
       // Outer outlines only (no parent): holes are print and portrait inside a region.
       if (hierarchy.data32S[4 * i + 3]! !== -1) continue;
       const contour = contours.get(i);
       try {
         const area = cv.contourArea(contour);
-        if (area < MIN_AREA * frameArea || (best && area <= best.area)) continue;
-        if (frameContact(contour, width, height) > 0.25) continue;
+        if (area < PIECE_AREA * frameArea || frameContact(contour, width, height) > 0.25) continue;
         const hull = keep(new cv.Mat());
         cv.convexHull(contour, hull);
-        const hullArea = cv.contourArea(hull);
-        if (area / hullArea < 0.88) continue;
-        const box = cv.minAreaRect(hull);
-        const long = Math.max(box.size.width, box.size.height);
-        const short = Math.min(box.size.width, box.size.height);
-        if (short === 0 || long / short < MIN_ASPECT || long / short > MAX_ASPECT) continue;
-        if (hullArea / (long * short) < 0.85) continue;
-        const approx = keep(new cv.Mat());
-        cv.approxPolyDP(hull, approx, 0.03 * cv.arcLength(hull, true), true);
-        let corners: Point[];
-        if (approx.rows === 4) {
-          corners = [0, 1, 2, 3].map((k) => [approx.data32S[2 * k]!, approx.data32S[2 * k + 1]!] as Point);
-        } else {
-          // Rounded or cut-off corners: the tightest turned rectangle instead.
-          const points = cv.RotatedRect.points(box);
-          corners = points.map((p) => [p.x, p.y] as Point);
-        }
-        best = { quad: orderCorners(corners), area };
+        pieces.push({ points: Array.from(hull.data32S), area });
       } finally {
         contour.delete();
       }
     }
+    pieces.sort((x, y) => y.area - x.area);
+    let best: Outline | undefined;
+    let bestPiece = -1;
+    for (const [index, piece] of pieces.entries()) {
+      if (piece.area < MIN_AREA * frameArea) break;
+      best = documentOutline(cv, keep, piece.points, piece.area);
+      if (best) {
+        bestPiece = index;
+        break;
+      }
+    }
     if (!best) return undefined;
-    // The region lies inside its dilated edge: move each corner out by a pixel and a half.
+    // A region beside the document that makes a larger solid rectangle with it is part of it.
+    const used = new Set([bestPiece]);
+    for (let round = 0; round < 3; round++) {
+      let grown: { outline: Outline; index: number } | undefined;
+      for (const [index, piece] of pieces.entries()) {
+        if (used.has(index)) continue;
+        const outline = documentOutline(cv, keep, [...best.points, ...piece.points], best.area + piece.area);
+        if (outline && isBandOf(outline, best, piece) && outline.area > (grown?.outline.area ?? best.area)) grown = { outline, index };
+      }
+      if (!grown) break;
+      best = grown.outline;
+      used.add(grown.index);
+    }
+    if (!best) return undefined;
+    // The region lies inside its dilated edge: move each corner out by half its thickness.
     const quad = best.quad;
+    const out = thick / 2;
     const cx = quad.reduce((s, p) => s + p[0], 0) / 4;
     const cy = quad.reduce((s, p) => s + p[1], 0) / 4;
     return quad.map(([x, y]) => {
       const d = Math.hypot(x - cx, y - cy) || 1;
-      return [x + ((x - cx) / d) * 1.5, y + ((y - cy) / d) * 1.5] as Point;
+      return [x + ((x - cx) / d) * out, y + ((y - cy) / d) * out] as Point;
     }) as Quad;
   });
 }
@@ -282,6 +384,27 @@ function byPrint(cv: CV, image: Pixels): Quad | undefined {
     const points = cv.RotatedRect.points(grown);
     return orderCorners(points.map((p) => [Math.min(width - 1, Math.max(0, p.x)), Math.min(height - 1, Math.max(0, p.y))] as Point));
   });
+}
+
+/** Longest a stroke of print runs, as a share of the photo's long side: a letter, a digit, a bar. */
+const LETTER_SHARE = 0.05;
+
+/**
+ * Clears every connected run of edge pixels longer than `limit`: a desk's grid, checks, veins
+ * and grain lines, a shadow's edge. Print is made of short strokes, so what is left is print.
+ */
+function dropLongStrokes(cv: CV, strokes: Mat, keep: <M extends Deletable>(m: M) => M, limit: number): void {
+  const labels = keep(new cv.Mat());
+  const stats = keep(new cv.Mat());
+  const centroids = keep(new cv.Mat());
+  const count = cv.connectedComponentsWithStats(strokes, labels, stats, centroids, 8, cv.CV_32S);
+  const long = new Uint8Array(count);
+  const s = stats.data32S;
+  // Each row of stats: left, top, width, height, area.
+  for (let i = 1; i < count; i++) long[i] = Math.max(s[5 * i + 2]!, s[5 * i + 3]!) > limit ? 1 : 0;
+  const label = labels.data32S;
+  const pixels = strokes.data;
+  for (let p = 0; p < pixels.length; p++) if (long[label[p]!]) pixels[p] = 0;
 }
 
 /**
