@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { nationalityCode } from '../src/ocr/countries.ts';
-import { tidyPrintedName, parseIdDocument } from '../src/ocr/idDocument.ts';
+import { idFields, lookText, parseIdDocument, tidyPrintedName, withLooks, type IdDocumentParts } from '../src/ocr/idDocument.ts';
 import { parseLicenceDisc } from '../src/ocr/licenceDisc.ts';
-import { readingLines, textLines } from '../src/ocr/lines.ts';
+import { readingLines, textLines, type OcrLine } from '../src/ocr/lines.ts';
 import type { OcrWord } from '../src/ocr/pool.ts';
 
 const TODAY = Date.UTC(2026, 5, 1);
@@ -156,6 +156,10 @@ describe('small rules', () => {
     { raw: '| van der Merwe .', want: 'VAN DER MERWE' },
     { raw: 'Smith–Jones', want: 'SMITH-JONES' },
     { raw: 'Müller', want: 'MÜLLER' },
+    { raw: 'LOUW- SMIT', want: 'LOUW-SMIT' },
+    { raw: 'LOUW -SMIT', want: 'LOUW-SMIT' },
+    { raw: 'VAN - ZYL', want: 'VAN ZYL' },
+    { raw: 'MAHARA]', want: 'MAHARAJ' },
   ];
   for (const c of names) {
     test(`name from "${c.raw}"`, () => assert.equal(tidyPrintedName(c.raw), c.want));
@@ -190,6 +194,53 @@ describe('reading order from word positions', () => {
       word('NOMVULA', 600, 512, '5', 24),
     ]);
     assert.equal(parseIdDocument(lines, TODAY).name, 'NOMVULA MTHEMBU');
+  });
+});
+
+describe('a closer look at a name read under its label', () => {
+  const box = { left: 0, top: 0, width: 10, height: 10 };
+  // The first reading, how sure the engine was of it, the look and how sure it was of that.
+  const cases = [
+    { name: 'restores a hyphen the first reading lost', first: 'LOUW SMIT', look: 'LOUW-SMIT', want: 'LOUW-SMIT' },
+    { name: 'joins a name the first reading split in two', first: 'MOTAU NG', look: 'MOTAUNG', want: 'MOTAUNG' },
+    { name: 'reads a letter a glare took', first: 'MAHARA', look: 'MAHARAJ', want: 'MAHARAJ' },
+    { name: 'takes an apostrophe read far more surely', first: 'DR OLIVEIRA', sure: 40, look: "D'OLIVEIRA", lookSure: 85, want: "D'OLIVEIRA" },
+    { name: 'keeps its reading against one hardly surer', first: 'BRINK', sure: 80, look: 'BRINC', lookSure: 90, want: 'BRINK' },
+    { name: 'never takes the row below', first: 'LWAZI', look: 'SOUTH AFRICA', want: 'LWAZI' },
+    { name: 'never takes a label run together, even where nothing was read', first: '', look: 'OF-LANDDISTRICT OR COU', want: '' },
+    { name: 'never takes a piece of a label', first: '', look: 'ORTEDIST', want: '' },
+    { name: 'never takes pattern read as more words', first: 'HELENE', look: 'HELENE ITT OUMINAWVIT', want: 'HELENE' },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const parts: IdDocumentParts = {
+        surname: c.first, forenames: 'NEO', printedNationality: '', missing: {}, checks: { surname: box }, labelled: { surname: true },
+        ...(c.sure === undefined ? {} : { sureness: { surname: c.sure } }),
+      };
+      const lookSure = c.lookSure === undefined ? {} : { surname: c.lookSure };
+      assert.equal(idFields(withLooks(parts, { surname: c.look }, TODAY, lookSure)).name, `NEO ${c.want}`.trim());
+    });
+  }
+
+  test('leaves out short words of pattern the engine has no faith in', () => {
+    const line = (words: [string, number][]): OcrLine => ({ text: words.map(([t]) => t).join(' '), words: words.map(([text, confidence]) => ({ text, confidence })), left: 0, right: 100, top: 0, bottom: 20 });
+    assert.equal(lookText([line([['NOMSA', 90], ['TC', 4]])]).text, 'NOMSA');
+    assert.equal(lookText([line([['LE', 96], ['GRANGE', 12]])]).text, 'LE GRANGE');
+    assert.equal(lookText([line([['S', 0], ['N', 0]])]).text, '');
+  });
+});
+
+describe('an ID number broken over two boxes of one row', () => {
+  test('is joined when a speck stretched one box below the other', () => {
+    const line = (text: string, left: number, top: number, right: number, bottom: number): OcrLine => ({
+      text, words: text.split(' ').map((word) => ({ text: word, confidence: 95 })), left, right, top, bottom,
+    });
+    const fields = parseIdDocument(
+      [line('Sumame', 540, 39, 663, 60), line('MAHARAJ', 543, 80, 766, 123), line('Names', 546, 153, 639, 173), line('NEO RUAN', 549, 193, 796, 227),
+        line('088585081', 696, 384, 988, 453), line('4803', 560, 417, 688, 494)],
+      TODAY,
+    );
+    assert.equal(fields.idNumber, '4803088585081');
   });
 });
 

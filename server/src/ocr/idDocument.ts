@@ -1,7 +1,7 @@
 import { findIdNumbers, type IdNumberFacts } from './idNumber.ts';
 import { lineHeight, type OcrLine } from './lines.ts';
 import { nationalityCode } from './countries.ts';
-import { isLike, labelIn, letters, parsePrintedDate } from './fields.ts';
+import { editDistance, isLike, labelIn, letters, parsePrintedDate } from './fields.ts';
 
 /** A rectangle of the image read, in pixels. */
 export interface Box {
@@ -43,6 +43,14 @@ export interface IdDocumentParts {
    * blur can cost the first reading a word): the look replaces one that holds fewer letters.
    */
   checks?: Partial<Record<'surname' | 'forenames', Box>>;
+  /** How sure the engine was of each name it read (0–100), to weigh a closer look against. */
+  sureness?: Partial<Record<'surname' | 'forenames', number>>;
+  /**
+   * Names read under their label, so surely on their row: a look there only restores a letter
+   * or two (one that reads far more took in specks beside the name). A name placed by its row
+   * alone may have been read from a fragment, and a look may read far more of it.
+   */
+  labelled?: Partial<Record<'surname' | 'forenames', true>>;
 }
 
 // Every label either layout prints: a value never runs on into one of these.
@@ -79,21 +87,41 @@ function labelLine(lines: readonly OcrLine[], labels: readonly string[]): OcrLin
  * it, starting at the label's left edge (both layouts left-align a value with its label),
  * close enough to belong to it, up to the next label. Doubtful words are left out.
  */
-function valuesAfter(lines: readonly OcrLine[], labels: readonly string[], minConfidence = DOUBTFUL): string[] {
+interface Value {
+  text: string;
+  /** The line it was read from; the label's own line when it stands beside the label. */
+  line: OcrLine;
+  /** The engine's mean confidence in its letters. */
+  confidence: number;
+}
+
+/** Mean confidence of words, each counted by its letters (a speck weighs little). */
+export function sureness(words: readonly { text: string; confidence: number }[]): number {
+  let sum = 0;
+  let count = 0;
+  for (const w of words) {
+    const n = Math.max(1, letters(w.text).length);
+    sum += n * w.confidence;
+    count += n;
+  }
+  return count ? sum / count : 0;
+}
+
+function valuesAfter(lines: readonly OcrLine[], labels: readonly string[], minConfidence = DOUBTFUL): Value[] {
   const wanted = labels.map(letters);
   const index = lines.findIndex((line) => labelIn(line.text, wanted));
   if (index < 0) return [];
   const label = lines[index]!;
-  const values: string[] = [];
+  const values: Value[] = [];
   const rest = labelIn(label.text, wanted)!.rest;
-  if (rest) values.push(rest);
+  if (rest) values.push({ text: rest, line: label, confidence: sureness(label.words) });
   const height = lineHeight(label);
   for (const line of lines.slice(index + 1)) {
     if (line.top - label.bottom > 3 * height) break;
     if (Math.abs(line.left - label.left) > 2.5 * Math.max(height, lineHeight(line))) continue;
     if (isLabelLine(line.text)) break;
-    const sure = line.words.filter((w) => w.confidence >= minConfidence).map((w) => w.text);
-    if (sure.length > 0) values.push(sure.join(' '));
+    const sure = line.words.filter((w) => w.confidence >= minConfidence);
+    if (sure.length > 0) values.push({ text: sure.map((w) => w.text).join(' '), line, confidence: sureness(sure) });
   }
   return values;
 }
@@ -106,6 +134,11 @@ export function tidyPrintedName(raw: string): string {
   const words = raw
     .replace(/[‘’`´]/g, "'")
     .replace(/[‐‑‒–—]/g, '-')
+    // A hyphen the engine left at one word's edge still joins the two halves ("LOUW- SMIT").
+    .replace(/(\p{L})-\s+(?=\p{L})/gu, '$1-')
+    .replace(/(\p{L})\s+-(?=\p{L})/gu, '$1-')
+    // A J whose hook blurred reads as a bracket ("MAHARA]").
+    .replace(/(\p{L})\](?=\p{L}|\s|$)/gu, '$1J')
     .split(/\s+/)
     .map((word) => word.replace(/^[^\p{L}]+|[^\p{L}]+$/gu, ''))
     .filter((word) => /^\p{L}[\p{L}'-]*$/u.test(word));
@@ -113,8 +146,14 @@ export function tidyPrintedName(raw: string): string {
 }
 
 /** Words of the labels that are never part of a name, as OCR may misspell them. */
-const LABEL_WORDS = ['SURNAME', 'FORENAMES', 'NAMES', 'DATE', 'BIRTH', 'COUNTRY', 'DISTRICT', 'NATIONALITY', 'IDENTITY', 'NUMBER', 'REPUBLIC', 'REPUBLIEK', 'ISSUED', 'UITGEREIK', 'GEBOORTEDATUM', 'VOORNAME', 'NASIONALITEIT'];
-const hasLabelWord = (text: string) => text.split(/\s+/).some((word) => LABEL_WORDS.some((label) => isLike(letters(word), label)));
+const LABEL_WORDS = ['SURNAME', 'FORENAMES', 'NAMES', 'DATE', 'BIRTH', 'COUNTRY', 'DISTRICT', 'NATIONALITY', 'IDENTITY', 'NUMBER', 'REPUBLIC', 'REPUBLIEK', 'ISSUED', 'UITGEREIK', 'GEBOORTEDATUM', 'GEBOORTEDISTRIK', 'VOORNAME', 'NASIONALITEIT'];
+// A long label word run together with its neighbour ("OF-LAND/DISTRICT") still shows whole.
+const hasLabelWord = (text: string) =>
+  text.split(/\s+/).some((word) => {
+    const w = letters(word);
+    // A long piece of one ("ORTEDIST" of GEBOORTEDISTRIK) is no name either.
+    return LABEL_WORDS.some((label) => isLike(w, label) || (label.length >= 7 && w.includes(label)) || (w.length >= 6 && label.includes(w)));
+  });
 
 /** A text that can be a printed name: mostly letters, at least two of them. */
 function isName(text: string): boolean {
@@ -123,9 +162,9 @@ function isName(text: string): boolean {
   return alien <= Math.max(1, Math.floor(text.length / 8));
 }
 
-function nameAfter(lines: readonly OcrLine[], labels: readonly string[]): string {
-  const value = valuesAfter(lines, labels).find(isName);
-  return value ? tidyPrintedName(value) : '';
+function nameAfter(lines: readonly OcrLine[], labels: readonly string[]): Value | undefined {
+  const value = valuesAfter(lines, labels).find((v) => isName(v.text));
+  return value ? { ...value, text: tidyPrintedName(value.text) } : undefined;
 }
 
 /** A card's printed birth date ("17 DEC 1961") read with no label above it. */
@@ -138,8 +177,8 @@ function anyPrintedBirth(lines: readonly OcrLine[]): string | undefined {
 }
 
 function dateAfter(lines: readonly OcrLine[], labels: readonly string[]): string | undefined {
-  for (const value of valuesAfter(lines, labels)) {
-    const date = parsePrintedDate(value);
+  for (const { text } of valuesAfter(lines, labels)) {
+    const date = parsePrintedDate(text);
     if (date) return date;
   }
   return undefined;
@@ -151,8 +190,8 @@ function dateAfter(lines: readonly OcrLine[], labels: readonly string[]): string
  * list of codes keeps specks out.
  */
 function nationalityAfter(lines: readonly OcrLine[], labels: readonly string[]): string {
-  for (const value of valuesAfter(lines, labels, 0)) {
-    for (const word of value.split(/\s+/)) {
+  for (const { text } of valuesAfter(lines, labels, 0)) {
+    for (const word of text.split(/\s+/)) {
       const code = nationalityCode(word);
       if (code) return code;
     }
@@ -205,7 +244,10 @@ function rowPieces(lines: readonly OcrLine[]): string[] {
     for (const b of lines) {
       if (a === b || b.left <= a.left) continue;
       const h = Math.max(lineHeight(a), lineHeight(b));
-      if (Math.abs(a.bottom - b.bottom) < 0.5 * h && b.left - a.right < 2 * h) joined.push(`${a.text} ${b.text}`);
+      // Same baseline, or boxes that share most of their height (a speck can stretch one).
+      const overlap = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+      const level = Math.abs(a.bottom - b.bottom) < 0.5 * h || overlap > 0.5 * Math.min(lineHeight(a), lineHeight(b));
+      if (level && b.left - a.right < 2 * h) joined.push(`${a.text} ${b.text}`);
     }
   }
   return joined;
@@ -258,6 +300,11 @@ function couldBeIssued(date: string, birth: string): boolean {
   return Number(date.slice(0, 4)) >= Number(birth.slice(0, 4)) + 15;
 }
 
+/** A book is issued at sixteen or later, so its holder was born at least that long ago. */
+function couldBeBirth(date: string, today: number): boolean {
+  return Number(date.slice(0, 4)) <= new Date(today).getUTCFullYear() - 16;
+}
+
 /** The layout's column of values, placed by the first row of known kind that was read. */
 function anchorColumn(lines: readonly OcrLine[], layout: 'smart-card' | 'id-book', id: IdNumberFacts | undefined, today: number): Column | undefined {
   const rows = NAME_ROWS[layout];
@@ -269,7 +316,8 @@ function anchorColumn(lines: readonly OcrLine[], layout: 'smart-card' | 'id-book
     } else if (date && layout === 'smart-card' && !isIsoDate(line.text) && (!id || date === id.dateOfBirth)) {
       anchors.push({ line, row: rows.birth, kind: 'cardDate' });
     } else if (date && layout === 'id-book' && isIsoDate(line.text)) {
-      const birth = id ? date === id.dateOfBirth : !anchors.some((a) => a.row === rows.birth);
+      // With no number read, the first date is the birth date, unless too recent for a holder.
+      const birth = id ? date === id.dateOfBirth : !anchors.some((a) => a.row === rows.birth) && couldBeBirth(date, today);
       if (birth) anchors.push({ line, row: rows.birth, kind: 'bookDate' });
       else if (rows.issued !== undefined && id && couldBeIssued(date, id.dateOfBirth)) anchors.push({ line, row: rows.issued, kind: 'bookDate' });
     }
@@ -327,12 +375,14 @@ function namesByPlace(lines: readonly OcrLine[], layout: 'smart-card' | 'id-book
   const taken = new Set<OcrLine>();
   const at = (row: number) => {
     const bottom = column.bottom + row * step;
+    const sure = (l: OcrLine) => l.words.filter((w) => w.confidence >= DOUBTFUL);
+    const text = (l: OcrLine) => sure(l).map((w) => w.text).join(' ');
     const line = column.lines.find(
-      (l) => !taken.has(l) && Math.abs(l.bottom - bottom) < 0.2 * step && isName(l.text) && !isLabelLine(l.text) && !hasLabelWord(l.text),
+      (l) => !taken.has(l) && Math.abs(l.bottom - bottom) < 0.2 * step && isName(text(l)) && !isLabelLine(l.text) && !hasLabelWord(l.text),
     );
     if (line) taken.add(line);
     const box: Box = { left: column.left - 0.15 * step, top: bottom - 0.45 * step, width: 9 * step, height: 0.6 * step };
-    return { name: line ? tidyPrintedName(line.text) : '', box };
+    return { name: line ? tidyPrintedName(text(line)) : '', confidence: line ? sureness(sure(line)) : 0, box };
   };
   const surname = at(NAME_ROWS[layout].surname);
   const forenames = at(NAME_ROWS[layout].forenames);
@@ -378,11 +428,25 @@ export function readIdParts(lines: readonly OcrLine[], today: number): IdDocumen
   const layout = detectLayout(lines);
   const labels = LABELS[layout ?? 'smart-card'];
   const parts: IdDocumentParts = {
-    surname: nameAfter(lines, labels.surname),
-    forenames: nameAfter(lines, labels.forenames),
+    surname: '',
+    forenames: '',
     printedNationality: nationalityAfter(lines, labels.nationality),
     missing: {},
   };
+  for (const field of ['surname', 'forenames'] as const) {
+    const value = nameAfter(lines, labels[field]);
+    if (!value) continue;
+    parts[field] = value.text;
+    (parts.sureness ??= {})[field] = value.confidence;
+    // A name on a row of its own is looked at again, a little wider: a glare or blur may
+    // have cost the first reading a letter, a hyphen or an apostrophe.
+    const { line } = value;
+    if (!labelIn(line.text, labels[field].map(letters))) {
+      const h = lineHeight(line);
+      (parts.checks ??= {})[field] = { left: line.left - 1.5 * h, top: line.top - 0.5 * h, width: line.right - line.left + 6 * h, height: 2 * h };
+      (parts.labelled ??= {})[field] = true;
+    }
+  }
   let id = bestIdNumber(lines.map((line) => line.text), today) ?? findIdNumbers(rowPieces(lines), today)[0];
   const printedBirth = dateAfter(lines, labels.birth) ?? (id ? undefined : anyPrintedBirth(lines));
   if (layout) parts.layout = layout;
@@ -397,7 +461,7 @@ export function readIdParts(lines: readonly OcrLine[], today: number): IdDocumen
   };
   aim('surname', parts.surname !== '', 'below', 40);
   aim('forenames', parts.forenames !== '', 'below', 40);
-  if (!parts.surname || !parts.forenames) {
+  if (!parts.surname || !parts.forenames || !id) {
     // Labels too faint or small to read (a photo, not a scan): the names by their place.
     const layouts = layout ? [layout] : (['smart-card', 'id-book'] as const);
     for (const guess of layouts) {
@@ -410,6 +474,7 @@ export function readIdParts(lines: readonly OcrLine[], today: number): IdDocumen
         if (byPlace[field].name && byPlace[field].name !== other) {
           parts[field] = byPlace[field].name;
           (parts.checks ??= {})[field] = byPlace[field].box;
+          (parts.sureness ??= {})[field] = byPlace[field].confidence;
         } else {
           parts.missing[field] ??= byPlace[field].box;
         }
@@ -428,15 +493,66 @@ export function readIdParts(lines: readonly OcrLine[], today: number): IdDocumen
 
 /** Texts read by a closer look at one field each. */
 export type LookResults = Partial<Record<LookField, string>>;
+/** How sure the engine was of each closer look (0–100). */
+export type LookSureness = Partial<Record<LookField, number>>;
 
-/** The parts with what closer looks read filled in where the first reading found nothing. */
-export function withLooks(parts: IdDocumentParts, looks: LookResults, today: number): IdDocumentParts {
+/** Length of the longest run of letters two texts share in order. */
+function sharedLetters(a: string, b: string): number {
+  let prev = new Array<number>(b.length + 1).fill(0);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [0];
+    for (let j = 1; j <= b.length; j++) row.push(a[i - 1] === b[j - 1] ? prev[j - 1]! + 1 : Math.max(prev[j]!, row[j - 1]!));
+    prev = row;
+  }
+  return prev[b.length]!;
+}
+
+const marks = (name: string) => (name.match(/['-]/g) ?? []).length;
+const blanks = (name: string) => (name.match(/ /g) ?? []).length;
+
+/** A short word of a closer look read with less confidence than this is a speck of pattern. */
+const SPECK = 20;
+
+/**
+ * The text of a closer look, and how sure the engine was of it. A mark or two of the pattern
+ * beside a name reads as a short word ("NOMSA TC") the engine has no faith in: left out.
+ */
+export function lookText(lines: readonly OcrLine[]): { text: string; sureness?: number } {
+  const kept = lines.map((line) => line.words.filter((w) => letters(w.text).length > 2 || w.confidence >= SPECK || /\d/.test(w.text)));
+  const words = kept.flat();
+  return {
+    text: kept.map((line) => line.map((w) => w.text).join(' ')).filter(Boolean).join(' '),
+    ...(words.length ? { sureness: sureness(words) } : {}),
+  };
+}
+
+/**
+ * Whether a closer look, which reads the row as one line, reads a name better than the first
+ * reading did: the same letters with a hyphen or apostrophe the first reading lost, or a word
+ * it split in two joined; more letters, nearly all of the first reading's among them (a glare
+ * or blur cost it some, and a label or a neighbouring row would share few), only a few more
+ * under a label; or a letter or two different, read far more surely.
+ */
+function readsBetter(first: string, look: string, labelled: boolean, firstSure: number | undefined, lookSure: number | undefined): boolean {
+  const a = letters(first);
+  const b = letters(look);
+  if (a === b) return marks(look) > marks(first) || (marks(look) === marks(first) && blanks(look) < blanks(first));
+  if (b.length > a.length) return sharedLetters(a, b) >= a.length - (a.length > 3 ? 1 : 0) && (!labelled || b.length <= a.length + 3);
+  return firstSure !== undefined && lookSure !== undefined && editDistance(a, b) <= 2 && lookSure >= firstSure + 25;
+}
+
+/**
+ * The parts with what closer looks read: filled in where the first reading found nothing, and
+ * in place of a name it read when the look reads that name better.
+ */
+export function withLooks(parts: IdDocumentParts, looks: LookResults, today: number, lookSureness: LookSureness = {}): IdDocumentParts {
   const next: IdDocumentParts = { ...parts, missing: {}, checks: {} };
   for (const field of ['surname', 'forenames'] as const) {
     const look = looks[field];
     if (!look || !isName(look) || hasLabelWord(look)) continue;
     const name = tidyPrintedName(look);
-    if (!next[field] || (parts.checks?.[field] && letters(name).length > letters(next[field]).length)) next[field] = name;
+    const better = parts.checks?.[field] && readsBetter(next[field], name, parts.labelled?.[field] === true, parts.sureness?.[field], lookSureness[field]);
+    if (!next[field] || better) next[field] = name;
   }
   if (!next.id && looks.idNumber) {
     const id = bestIdNumber([looks.idNumber], today) ?? completedFromBirth([looks.idNumber], parts.printedBirth, today);

@@ -1,4 +1,4 @@
-import { idFields, readIdParts, withLooks, type IdDocumentFields, type LookField, type LookResults } from './idDocument.ts';
+import { idFields, readIdParts, withLooks, type IdDocumentFields, type LookField, type LookResults, type LookSureness, lookText } from './idDocument.ts';
 import { parseLicenceDisc, type LicenceDiscFields } from './licenceDisc.ts';
 import { readingLines, type OcrLine } from './lines.ts';
 import { OcrTimeoutError, type OcrPool } from './pool.ts';
@@ -120,7 +120,7 @@ async function readStraightened(pool: OcrPool, flat: Grey, deadline: number, soo
   let first: Reading | undefined;
   for (const turn of [0, 180] as const) {
     if (first && soon - Date.now() < LOOK_MS) break;
-    const prepared: PreparedImage = { ...(turn === 0 ? flat : await turnImage(flat, turn)), skew: 0 };
+    const prepared: PreparedImage = process.env.KORVANE_LEVEL_DOC && turn === 0 ? await levelImage(flat, 0, Number(process.env.KORVANE_LEVEL_DOC)) : { ...(turn === 0 ? flat : await turnImage(flat, turn)), skew: 0 };
     const parts = readIdParts(await recognisePage(pool, prepared, deadline), today);
     first ??= { parts, prepared };
     if (isDocument(parts)) return { parts, prepared };
@@ -178,6 +178,8 @@ export async function readIdDocument(pool: OcrPool, photo: Buffer, options: Read
   const { parts, prepared } = reading;
 
   const looks: LookResults = {};
+  const lookSureness: LookSureness = {};
+  // What is missing first: a check of what was read only matters once that is known.
   const boxes = { ...parts.missing, ...parts.checks };
   for (const [field, box] of Object.entries(boxes) as [LookField, NonNullable<(typeof parts.missing)[LookField]>][]) {
     if (soon - Date.now() < LOOK_MS) break;
@@ -189,9 +191,11 @@ export async function readIdDocument(pool: OcrPool, photo: Buffer, options: Read
       params: { tessedit_char_whitelist: LOOK_CHARACTERS[field] },
       deadline,
     });
-    looks[field] = readingLines(words).map((line) => line.text).join(' ');
+    const look = lookText(readingLines(words));
+    looks[field] = look.text;
+    if (look.sureness !== undefined) lookSureness[field] = look.sureness;
   }
-  return idFields(withLooks(parts, looks, options.today));
+  return idFields(withLooks(parts, looks, options.today, lookSureness));
 }
 
 /** Reads a vehicle licence disc photo: the same pre-processing and sparse-text reading. */
