@@ -67,6 +67,20 @@ describe('phone photos of a document on a desk', () => {
     });
   }
 
+  test('a document whose outline runs askew of its print (a page round a turned book) is read level', async () => {
+    const book = await renderCard(nkosi, 'id-book');
+    const { data } = await rawPixels(sharp(book).extract({ left: 1300, top: 1000, width: 1, height: 1 }).removeAlpha());
+    const paper = { r: data[0]!, g: data[1]!, b: data[2]! };
+    // The book turned by 12° on paper of its own colour, the paper square to the photo on a dark desk.
+    const turned = await encoded(sharp(book).rotate(12, { background: paper }).flatten({ background: paper }).png());
+    const photo = await encoded(
+      sharp(turned).extend({ top: 160, bottom: 160, left: 200, right: 200, background: '#2d2620' }).resize({ width: 1280 }).blur(1).jpeg({ quality: 70 }),
+    );
+    const fields = await readAll(photo);
+    assert.equal(fields.idNumber, nkosi.idNumber);
+    assert.equal(fields.name, 'THANDEKA NOMSA NKOSI');
+  });
+
   // A plain desk reads as nothing at once; a grainy one as thousands of specks, given up on.
   for (const surface of ['beige-desk', 'grey-laminate'] as const) {
     test(`a photo of a desk (${surface}) with no document on it is answered as no document, a retake`, async () => {

@@ -201,10 +201,14 @@ export async function turnImage(image: Grey, turn: QuarterTurn): Promise<Grey> {
   return turn === 0 ? image : greyBytes(greyImage(image).rotate(turn));
 }
 
-/** The decoded photo turned by a quarter turn (a photo taken sideways) and its text levelled. */
-export async function levelImage(flat: Grey, turn: QuarterTurn = 0): Promise<PreparedImage> {
+/**
+ * The decoded photo turned by a quarter turn (a photo taken sideways) and its text levelled;
+ * a text less askew than `atLeast` degrees is left as it is.
+ */
+export async function levelImage(flat: Grey, turn: QuarterTurn = 0, atLeast = 0): Promise<PreparedImage> {
   const upright = turn === 0 ? flat : await greyBytes(greyImage(flat).rotate(turn));
-  const skew = await estimateSkew(upright);
+  const estimate = await estimateSkew(upright);
+  const skew = Math.abs(estimate) >= atLeast ? estimate : 0;
   const level = skew === 0 ? upright : await greyBytes(greyImage(upright).rotate(skew, { background: '#ffffff' }));
   return { ...level, skew };
 }

@@ -103,6 +103,8 @@ const SCAN_WIDTH = 1000;
 const SCAN_MS = 2500;
 /** Least share of dark pixels a photo holds when it shows print. */
 const MIN_INK = 0.003;
+/** Degrees a straightened document's text may still lean before it is levelled. */
+const OUTLINE_SKEW = 2;
 /** A closer look is only started with this much time left. */
 const LOOK_MS = 300;
 
@@ -113,14 +115,16 @@ const isDocument = (p: ReturnType<typeof readIdParts>) => p.layout !== undefined
 /**
  * The straightened document read as it lies and, when that shows none of its labels, the
  * other way up (laid down upside down, or the phone held the other way). The long side is
- * already level, so no other turn is needed. A valid ID number counts as upright too: on a
+ * already level, so no quarter turn is needed. A valid ID number counts as upright too: on a
  * photo the small labels may be too faint to read where the values are not.
  */
 async function readStraightened(pool: OcrPool, flat: Grey, deadline: number, soon: number, today: number): Promise<Reading> {
   let first: Reading | undefined;
   for (const turn of [0, 180] as const) {
     if (first && soon - Date.now() < LOOK_MS) break;
-    const prepared: PreparedImage = process.env.KORVANE_LEVEL_DOC && turn === 0 ? await levelImage(flat, 0, Number(process.env.KORVANE_LEVEL_DOC)) : { ...(turn === 0 ? flat : await turnImage(flat, turn)), skew: 0 };
+    // An outline the finder got off (a tile's grout taken for the page's edge) leaves the text
+    // askew: levelled then, and left alone when it is as good as level.
+    const prepared: PreparedImage = turn === 0 ? await levelImage(flat, 0, OUTLINE_SKEW) : { ...(await turnImage(flat, turn)), skew: 0 };
     const parts = readIdParts(await recognisePage(pool, prepared, deadline), today);
     first ??= { parts, prepared };
     if (isDocument(parts)) return { parts, prepared };
