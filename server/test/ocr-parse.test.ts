@@ -244,6 +244,22 @@ describe('an ID number broken over two boxes of one row', () => {
   });
 });
 
+describe('names by their row, no label read', () => {
+  const line = (text: string, left: number, top: number, right: number, bottom: number): OcrLine => ({
+    text, words: text.split(' ').map((word) => ({ text: word, confidence: 95 })), left, right, top, bottom,
+  });
+  test('a book is placed by a row whose box a speck did not stretch', () => {
+    // A glare's specks stretched the boxes of the forenames and the birth date downwards; the
+    // pattern below the values reads as a word.
+    const fields = parseIdDocument(
+      [line('I.D.No. 4106103430188', 55, 99, 734, 140), line('MOTLANTHE', 551, 322, 821, 355), line('MAGDALENA RIANA', 551, 400, 985, 483),
+        line('1941-06-10', 553, 623, 772, 710), line('2004-07-14', 550, 775, 772, 808), line('AVN', 592, 996, 777, 1036)],
+      TODAY,
+    );
+    assert.equal(fields.name, 'MAGDALENA RIANA MOTLANTHE');
+  });
+});
+
 describe('licence disc text', () => {
   test('labels with values beside them', () => {
     assert.deepEqual(

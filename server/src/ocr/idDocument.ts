@@ -322,7 +322,11 @@ function anchorColumn(lines: readonly OcrLine[], layout: 'smart-card' | 'id-book
       else if (rows.issued !== undefined && id && couldBeIssued(date, id.dateOfBirth)) anchors.push({ line, row: rows.issued, kind: 'bookDate' });
     }
   }
-  const anchor = anchors[0];
+  // A box a speck stretched (taller than the print's lines) has its baseline off: such a row
+  // places the column only when no other was read.
+  const heights = lines.filter((l) => letters(l.text).length + (l.text.match(/\d/g) ?? []).length >= 4).map(lineHeight).sort((a, b) => a - b);
+  const usual = heights[Math.floor(heights.length / 2)] ?? 0;
+  const anchor = anchors.find((a) => lineHeight(a.line) <= 1.5 * usual) ?? anchors[0];
   // Only on what is surely a document: any text has evenly spaced lines.
   if (!anchor) return id ? firstRows(lines) : undefined;
   const expected = STEP_PER_WIDTH[anchor.kind] * (anchor.line.right - anchor.line.left);
