@@ -102,6 +102,10 @@ describe('finding the document in a photo', () => {
     card?: string;
     /** A dark band across the card's top, as a smart card's header: its edge cuts the card in two. */
     band?: boolean;
+    /** A shadow over one corner, its edge running across the card from side to side. */
+    shadow?: boolean;
+    /** Rows of print beside the one every card has. */
+    rows?: string[];
   }
 
   /** A card 480×302 with its centre at (400, 300) turned by `degrees`, pale on a dark desk unless told: its corners too. */
@@ -110,11 +114,17 @@ describe('finding the document in a photo', () => {
     const place = ([x, y]: number[]) => [400 + x! * Math.cos(r) - y! * Math.sin(r), 300 + x! * Math.sin(r) + y! * Math.cos(r)] as Point;
     const corners = [[-240, -151], [240, -151], [240, 151], [-240, 151]].map(place);
     const band = [[-240, -151], [240, -151], [240, -100], [-240, -100]].map(place);
+    const shade = [[-60, -151], [240, -151], [240, 100]].map(place);
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600">
+      <defs><pattern id="checks" width="60" height="60" patternUnits="userSpaceOnUse">
+        <rect width="60" height="60" fill="#e4dcd2"/><rect width="30" height="30" fill="#a83232"/><rect x="30" y="30" width="30" height="30" fill="#a83232"/>
+      </pattern></defs>
       <rect width="800" height="600" fill="${look.desk ?? '#5a4632'}"/>
       <polygon points="${corners.map((c) => c.join(',')).join(' ')}" fill="${look.card ?? '#efeadb'}"/>
       ${look.band ? `<polygon points="${band.map((c) => c.join(',')).join(' ')}" fill="#1f7a4a"/>` : ''}
+      ${look.shadow ? `<polygon points="${shade.map((c) => c.join(',')).join(' ')}" fill="#8f8b80"/>` : ''}
       <text x="300" y="300" font-size="28" fill="#222" transform="rotate(${degrees} 400 300)">SURNAME NKOSI</text>
+      ${(look.rows ?? []).map((row, i) => `<text x="200" y="${200 + 40 * i}" font-size="24" fill="#222" transform="rotate(${degrees} 400 300)">${row}</text>`).join('')}
     </svg>`;
     const { data, info } = await rawPixels(sharp(Buffer.from(svg)).removeAlpha().resize({ width: 640 }));
     const k = info.width / 800;
@@ -128,6 +138,7 @@ describe('finding the document in a photo', () => {
     // The phone held upright: the card stands on its short side.
     { name: 'a card turned by 95°', degrees: 95 },
     { name: 'a card whose dark header band cuts it in two', degrees: 6, look: { band: true, desk: '#3c3c46' } },
+    { name: 'a card on a checked cloth cut in two by the edge of a shadow across it', degrees: 12, look: { shadow: true, desk: 'url(#checks)', rows: ['NAMES THANDEKA NOMSA', 'SEX F RSA', '', '', '9004121234085 ID', 'DATE OF BIRTH 12 APR'] } },
     { name: 'a card in a dim room on a desk nearly its own shade', degrees: -8, look: { desk: '#4a4844', card: '#524f4a' } },
   ];
   for (const c of cases) {

@@ -140,10 +140,17 @@ function frameContact(contour: Mat, width: number, height: number): number {
  */
 export function findDocument(cv: CV, image: Pixels): Quad | undefined {
   for (const edges of EDGE_LADDER) {
-    const quad = byEdges(cv, image, edges);
+    const quad = byEdges(cv, image, edges, false);
     if (quad) return quad;
   }
-  return byPrint(cv, image);
+  const quad = byPrint(cv, image);
+  if (quad) return quad;
+  // Last, a document cut in pieces by a shadow's edge across it.
+  for (const edges of EDGE_LADDER) {
+    const joined = byEdges(cv, image, edges, true);
+    if (joined) return joined;
+  }
+  return undefined;
 }
 
 interface EdgeSettings {
@@ -172,6 +179,8 @@ const EDGE_LADDER: readonly EdgeSettings[] = [
 interface Piece {
   points: number[];
   area: number;
+  /** Regions inside it: on a document its print, word by word. */
+  holes?: number;
 }
 
 interface Outline extends Piece {
@@ -232,8 +241,54 @@ function isBandOf(joined: Outline, document: Outline, band: Piece): boolean {
   );
 }
 
+/** How many of the largest regions are tried together when none is a document alone. */
+const JOINED_PIECES = 24;
+/** Fewest words of print the parts of a document hold together. */
+const JOINED_PRINT = 8;
+
+/**
+ * The largest document made of two or three neighbouring regions (their boxes at most `gap`
+ * apart), none of which is one alone; undefined when no such union is one.
+ */
+function joinedPieces(
+  cv: CV,
+  keep: <M extends Deletable>(m: M) => M,
+  pieces: readonly Piece[],
+  gap: number,
+  minArea: number,
+): { outline: Outline; used: number[] } | undefined {
+  const near = pieces.slice(0, JOINED_PIECES);
+  const boxes = near.map(({ points }) => {
+    const xs = points.filter((_, i) => i % 2 === 0);
+    const ys = points.filter((_, i) => i % 2 === 1);
+    return { left: Math.min(...xs), right: Math.max(...xs), top: Math.min(...ys), bottom: Math.max(...ys) };
+  });
+  const touch = (a: number, b: number) => {
+    const p = boxes[a]!;
+    const q = boxes[b]!;
+    return p.left - q.right <= gap && q.left - p.right <= gap && p.top - q.bottom <= gap && q.top - p.bottom <= gap;
+  };
+  let best: { outline: Outline; used: number[] } | undefined;
+  const consider = (used: number[]) => {
+    const area = used.reduce((sum, i) => sum + near[i]!.area, 0);
+    if (area < minArea || (best && area <= best.outline.area)) return;
+    // A document's parts hold its print; a portrait's frame (a scan's) holds a few shapes.
+    if (used.reduce((sum, i) => sum + (near[i]!.holes ?? 0), 0) < JOINED_PRINT) return;
+    const outline = documentOutline(cv, keep, used.flatMap((i) => near[i]!.points), area);
+    if (outline) best = { outline, used };
+  };
+  for (let i = 0; i < near.length; i++) {
+    for (let j = i + 1; j < near.length; j++) {
+      if (!touch(i, j)) continue;
+      consider([i, j]);
+      for (let k = j + 1; k < near.length; k++) if (touch(i, k) || touch(j, k)) consider([i, j, k]);
+    }
+  }
+  return best;
+}
+
 /** A card on a desk of its own colour and brightness (a pale cloth) shows no edge to follow. */
-function byEdges(cv: CV, image: Pixels, settings: EdgeSettings): Quad | undefined {
+function byEdges(cv: CV, image: Pixels, settings: EdgeSettings, join: boolean): Quad | undefined {
   return withMats((keep) => {
     const { width, height } = image;
     const k = constants(cv);
@@ -276,6 +331,11 @@ function byEdges(cv: CV, image: Pixels, settings: EdgeSettings): Quad | undefine
     const frameArea = width * height;
     // Regions big enough to be a document or a part of one (a card's coloured band is a region
     // of its own, cut off from the rest of the card by the band's edge).
+    const holes = new Map<number, number>();
+    for (let i = 0; i < contours.size(); i++) {
+      const parent = hierarchy.data32S[4 * i + 3]!;
+      if (parent !== -1) holes.set(parent, (holes.get(parent) ?? 0) + 1);
+    }
     const pieces: Piece[] = [];
     for (let i = 0; i < contours.size(); i++) {
       // Outer outlines only (no parent): holes are print and portrait inside a region.
@@ -286,35 +346,40 @@ function byEdges(cv: CV, image: Pixels, settings: EdgeSettings): Quad | undefine
         if (area < PIECE_AREA * frameArea || frameContact(contour, width, height) > 0.25) continue;
         const hull = keep(new cv.Mat());
         cv.convexHull(contour, hull);
-        pieces.push({ points: Array.from(hull.data32S), area });
+        pieces.push({ points: Array.from(hull.data32S), area, holes: holes.get(i) ?? 0 });
       } finally {
         contour.delete();
       }
     }
     pieces.sort((x, y) => y.area - x.area);
     let best: Outline | undefined;
-    let bestPiece = -1;
+    let used: number[] = [];
     for (const [index, piece] of pieces.entries()) {
       if (piece.area < MIN_AREA * frameArea) break;
       best = documentOutline(cv, keep, piece.points, piece.area);
       if (best) {
-        bestPiece = index;
+        used = [index];
         break;
       }
     }
+    if (!best && join) {
+      // A shadow's edge across the document cuts it in two or three: the pieces that together
+      // make the document.
+      const joined = joinedPieces(cv, keep, pieces, thick + 2, MIN_AREA * frameArea);
+      if (joined) ({ outline: best, used } = joined);
+    }
     if (!best) return undefined;
-    // A region beside the document that makes a larger solid rectangle with it is part of it.
-    const used = new Set([bestPiece]);
+    // A band beside the document that makes a larger solid rectangle with it is part of it.
     for (let round = 0; round < 3; round++) {
       let grown: { outline: Outline; index: number } | undefined;
       for (const [index, piece] of pieces.entries()) {
-        if (used.has(index)) continue;
+        if (used.includes(index)) continue;
         const outline = documentOutline(cv, keep, [...best.points, ...piece.points], best.area + piece.area);
         if (outline && isBandOf(outline, best, piece) && outline.area > (grown?.outline.area ?? best.area)) grown = { outline, index };
       }
       if (!grown) break;
       best = grown.outline;
-      used.add(grown.index);
+      used.push(grown.index);
     }
     if (!best) return undefined;
     // The region lies inside its dilated edge: move each corner out by half its thickness.
