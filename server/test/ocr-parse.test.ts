@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { nationalityCode } from '../src/ocr/countries.ts';
-import { idFields, lookText, parseIdDocument, tidyPrintedName, withLooks, type IdDocumentParts } from '../src/ocr/idDocument.ts';
+import { idFields, lookText, parseIdDocument, readIdParts, tidyPrintedName, withLooks, type IdDocumentParts } from '../src/ocr/idDocument.ts';
 import { parseLicenceDisc } from '../src/ocr/licenceDisc.ts';
 import { readingLines, textLines, type OcrLine } from '../src/ocr/lines.ts';
 import type { OcrWord } from '../src/ocr/pool.ts';
@@ -88,6 +88,18 @@ DATUM UITGEREIK/DATE ISSUED
       dateOfBirth: '1988-01-01',
       layout: 'id-book',
     });
+  });
+
+  test('ID book of a permanent resident: the nationality under a label whose start a glare took', () => {
+    const fields = parse(`
+I.D.No. 8103108949185
+VAN/SURNAME
+VAN ZYL
+VOORNAME/FORENAMES
+LWAZI
+NALITEIT/NATIONALITY
+GBR`);
+    assert.equal(fields.nationality, 'GBR');
   });
 
   test('ID book of a permanent resident: the printed nationality, read with an O as a zero', () => {
@@ -257,6 +269,17 @@ describe('names by their row, no label read', () => {
       TODAY,
     );
     assert.equal(fields.name, 'MAGDALENA RIANA MOTLANTHE');
+  });
+
+  test("a resident's nationality not read is looked for across the column, not from a label read in part", () => {
+    const parts = readIdParts(
+      [line('REPUBLIEK VAN SUID-AFRIKA', 56, 44, 536, 68), line('I.D.No. 7907032377185', 58, 99, 734, 137), line('DE KLERK', 553, 307, 770, 340),
+        line('MPHO', 553, 417, 680, 450), line('UNITED KINGDOM', 551, 527, 931, 560), line('1979-07-03', 552, 637, 770, 670),
+        line('2017-07-12', 550, 747, 769, 780), line('MALITEITMATIONALITY', 631, 832, 915, 850), line('ce', 549, 857, 611, 890)],
+      TODAY,
+    );
+    const box = parts.missing.nationality!;
+    assert.ok(box.left < 549 && box.left + box.width > 640, JSON.stringify(box));
   });
 });
 

@@ -48,7 +48,9 @@ export function labelIn(text: string, wanted: readonly string[]): LabelSpan | un
       // A label ends in a word: "Date of expiry 2026-03-31" must leave the date as the rest.
       if (letters(words[end - 1]!) === '') continue;
       const span = letters(words.slice(start, end).join(''));
-      if (wanted.some((label) => isLike(span, label))) {
+      // A long label whose start a glare or the edge took ("NALITEIT/NATIONALITY") still ends whole.
+      const tail = (label: string) => label.length >= 8 && span.length > label.length && isLike(span.slice(-label.length), label);
+      if (wanted.some((label) => isLike(span, label) || tail(label))) {
         return { before: words.slice(0, start).join(' '), rest: words.slice(end).join(' '), covered: span.length };
       }
     }

@@ -400,8 +400,9 @@ function namesByPlace(lines: readonly OcrLine[], layout: 'smart-card' | 'id-book
   const bottom = column.bottom + row * step;
   const beside = (l: OcrLine) => (layout === 'id-book' ? Math.abs(l.left - column.left) < 0.5 * step : l.left > column.left + step);
   let nationality = '';
+  // A code is no word of the pattern, so its row may be looked for a little wider.
   for (const l of lines) {
-    if (nationality || Math.abs(l.bottom - bottom) >= 0.2 * step || !beside(l)) continue;
+    if (nationality || Math.abs(l.bottom - bottom) >= 0.35 * step || !beside(l)) continue;
     nationality = l.text.split(/\s+/).map(nationalityCode).find(Boolean) ?? '';
   }
   return { surname, forenames, nationality, idNumberBox, nationalityBox };
@@ -461,7 +462,11 @@ export function readIdParts(lines: readonly OcrLine[], today: number): IdDocumen
   const aim = (field: LookField, found: boolean, place: 'below' | 'right', widthInHeights: number) => {
     if (found) return;
     const label = labelLine(lines, labels[field]);
-    if (label) parts.missing[field] = valueBox(label, place, widthInHeights);
+    if (!label) return;
+    // A label read only in part (a glare took its start) stands right of its value: the row
+    // placed by the column of values, which spans it, is looked at then.
+    const placed = parts.missing[field];
+    if (!placed || label.left - placed.left < 3 * lineHeight(label)) parts.missing[field] = valueBox(label, place, widthInHeights);
   };
   aim('surname', parts.surname !== '', 'below', 40);
   aim('forenames', parts.forenames !== '', 'below', 40);
