@@ -27,6 +27,7 @@ const pool = new OcrPool({ size: LANES });
 const right: Record<string, Record<string, number>> = {};
 const counts: Record<string, number> = {};
 const misses: string[] = [];
+const times: number[] = [];
 let next = 0;
 const started = Date.now();
 async function lane(): Promise<void> {
@@ -35,11 +36,13 @@ async function lane(): Promise<void> {
     const expected = expectedFields(item.person);
     let got: Record<string, string> = {};
     let error = '';
+    const begun = performance.now();
     try {
       got = { ...(await readIdDocument(pool, image, { today: TODAY, deadline: Date.now() + 30_000, workWidth: 1600, followUpWithin: 20_000 })) };
     } catch (e) {
       error = e instanceof Error ? e.message : String(e);
     }
+    times.push(performance.now() - begun);
     const key = `${item.layout} ${item.variant}`;
     counts[key] = (counts[key] ?? 0) + 1;
     const row = (right[key] ??= {});
@@ -70,5 +73,8 @@ for (const [key, row] of Object.entries(right).sort()) {
   }
   console.log(`${key.padEnd(20)} ${FIELDS.map((f) => `${f} ${(100 * (row[f] ?? 0) / n).toFixed(0)}%`).join('  ')}`);
 }
+const sorted = [...times].sort((a, b) => a - b);
+const at = (q: number) => (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0).toFixed(0);
+console.log(`time per image (${LANES} at a time, so slower than one alone): median ${at(0.5)} ms, p90 ${at(0.9)} ms, max ${at(1)} ms`);
 console.log(`${split}: photos ${(100 * photos / Math.max(1, photoFields)).toFixed(1)} % of ${photoFields} fields, all ${(100 * all / (items.length * FIELDS.length)).toFixed(1)} %, ${((Date.now() - started) / 1000).toFixed(0)} s`);
 process.exit(0);

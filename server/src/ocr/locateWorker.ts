@@ -1,5 +1,6 @@
 import { parentPort } from 'node:worker_threads';
 import { findDocument, openCv, straighten, type Pixels, type Point, type Quad } from './locate.ts';
+import { estimateSkew } from './preprocess.ts';
 
 /** What the thread is asked: find the document in `small`, then cut it out of `grey` at `width`. */
 export interface LocateRequest {
@@ -9,11 +10,15 @@ export interface LocateRequest {
   width: number;
 }
 
-/** Its answer: no `document` when none was found; `error` when OpenCV failed. */
+/**
+ * Its answer: no `document` when none was found; `error` when OpenCV failed. `skew` is how far
+ * the document's text still leans, in degrees (an outline a little off leaves it askew).
+ */
 export interface LocateAnswer {
   id: number;
   quad?: Quad;
   document?: Pixels;
+  skew?: number;
   error?: string;
 }
 
@@ -22,7 +27,7 @@ const asPixels = (p: Pixels): Pixels => ({ ...p, data: Buffer.from(p.data.buffer
 
 parentPort?.on('message', (request: LocateRequest) => {
   void openCv().then(
-    ({ cv }) => {
+    async ({ cv }) => {
       let answer: LocateAnswer;
       try {
         const small = asPixels(request.small);
@@ -32,7 +37,9 @@ parentPort?.on('message', (request: LocateRequest) => {
         } else {
           const k = request.grey.width / small.width;
           const quad = found.map(([x, y]) => [x * k, y * k] as Point) as Quad;
-          answer = { id: request.id, quad, document: straighten(cv, asPixels(request.grey), quad, request.width) };
+          const document = straighten(cv, asPixels(request.grey), quad, request.width);
+          // Measured here, where it holds up no request.
+          answer = { id: request.id, quad, document, skew: await estimateSkew({ ...document }, true) };
         }
       } catch (error) {
         answer = { id: request.id, error: error instanceof Error ? error.message : String(error) };

@@ -2,10 +2,11 @@ import { Worker } from 'node:worker_threads';
 import type { Pixels, Quad } from './locate.ts';
 import type { LocateAnswer, LocateRequest } from './locateWorker.ts';
 
-/** The document found in a photo, straightened; none when no document was found. */
+/** The document found in a photo, straightened, and how far its text still leans (degrees). */
 export interface Located {
   quad: Quad;
   document: Pixels;
+  skew: number;
 }
 
 /**
@@ -61,7 +62,11 @@ class Locator {
     if (answer.error) throw new Error(`finding the document failed: ${answer.error}`);
     if (!answer.quad || !answer.document) return undefined;
     const { document } = answer;
-    return { quad: answer.quad, document: { ...document, data: Buffer.from(document.data.buffer, document.data.byteOffset, document.data.byteLength) } };
+    return {
+      quad: answer.quad,
+      document: { ...document, data: Buffer.from(document.data.buffer, document.data.byteOffset, document.data.byteLength) },
+      skew: answer.skew ?? 0,
+    };
   }
 
   /** Stops the thread (tests; a server that closes lets it go with the process). */

@@ -82,12 +82,53 @@ async function rowContrast(edges: Grey, angle: number): Promise<number> {
 }
 
 /**
+ * `rowContrast` worked out directly: each row of the turned centre is the mean of the pixels
+ * it runs over, sampled from the untouched image, so no turned copy is ever made.
+ */
+function rowContrastDirect(edges: Grey, angle: number): number {
+  const r = (Math.abs(angle) * Math.PI) / 180;
+  const turnedWidth = edges.width * Math.cos(r) + edges.height * Math.sin(r);
+  const turnedHeight = edges.width * Math.sin(r) + edges.height * Math.cos(r);
+  const width = Math.round(edges.width * ANALYSIS_CROP);
+  const height = Math.round(edges.height * ANALYSIS_CROP);
+  const left = Math.floor((turnedWidth - width) / 2);
+  const top = Math.floor((turnedHeight - height) / 2);
+  // A positive angle turns the image clockwise (y runs down); the source of a turned pixel is
+  // found by turning it back about the centres.
+  const t = (angle * Math.PI) / 180;
+  const cos = Math.cos(t);
+  const sin = Math.sin(t);
+  const cx = edges.width / 2;
+  const cy = edges.height / 2;
+  const tcx = turnedWidth / 2;
+  const tcy = turnedHeight / 2;
+  const { data } = edges;
+  let previous = -1;
+  let sum = 0;
+  for (let v = 0; v < height; v++) {
+    const dy = top + v + 0.5 - tcy;
+    let total = 0;
+    for (let u = 0; u < width; u++) {
+      const dx = left + u + 0.5 - tcx;
+      const x = Math.floor(cx + dx * cos + dy * sin);
+      const y = Math.floor(cy - dx * sin + dy * cos);
+      if (x >= 0 && y >= 0 && x < edges.width && y < edges.height) total += data[y * edges.width + x]!;
+    }
+    const mean = Math.round(total / width);
+    if (previous >= 0) sum += (mean - previous) * (mean - previous);
+    previous = mean;
+  }
+  return sum;
+}
+
+/**
  * The turn, in degrees, that makes the text lines level: on a small copy whose vertical
  * strokes are picked out (text rows are full of them, card edges and bands have none), the
  * angle at which the rows differ most, searched coarse then fine. The angles run one after
- * another so the photo never takes all of libuv's threads from the other requests.
+ * another so the photo never takes all of libuv's threads from the other requests; `direct`
+ * scores them in this thread instead, nine times faster, for a thread that serves no requests.
  */
-export async function estimateSkew(image: Grey): Promise<number> {
+export async function estimateSkew(image: Grey, direct = false): Promise<number> {
   const edges = await greyBytes(
     greyImage(image)
       .resize({ width: ANALYSIS_WIDTH })
@@ -95,7 +136,7 @@ export async function estimateSkew(image: Grey): Promise<number> {
   );
   let best = { angle: 0, score: -1 };
   const tryAngle = async (angle: number) => {
-    const score = await rowContrast(edges, angle);
+    const score = direct ? rowContrastDirect(edges, angle) : await rowContrast(edges, angle);
     if (score > best.score) best = { angle, score };
   };
   for (let angle = -20; angle <= 20; angle += 2) await tryAngle(angle);
@@ -202,12 +243,13 @@ export async function turnImage(image: Grey, turn: QuarterTurn): Promise<Grey> {
 }
 
 /**
- * The decoded photo turned by a quarter turn (a photo taken sideways) and its text levelled;
- * a text less askew than `atLeast` degrees is left as it is.
+ * The decoded photo turned by a quarter turn (a photo taken sideways) and its text levelled
+ * (by the `known` lean, when it was measured already); a text less askew than `atLeast`
+ * degrees is left as it is.
  */
-export async function levelImage(flat: Grey, turn: QuarterTurn = 0, atLeast = 0): Promise<PreparedImage> {
+export async function levelImage(flat: Grey, turn: QuarterTurn = 0, atLeast = 0, known?: number): Promise<PreparedImage> {
   const upright = turn === 0 ? flat : await greyBytes(greyImage(flat).rotate(turn));
-  const estimate = await estimateSkew(upright);
+  const estimate = known ?? (await estimateSkew(upright));
   const skew = Math.abs(estimate) >= atLeast ? estimate : 0;
   const level = skew === 0 ? upright : await greyBytes(greyImage(upright).rotate(skew, { background: '#ffffff' }));
   return { ...level, skew };

@@ -118,13 +118,13 @@ const isDocument = (p: ReturnType<typeof readIdParts>) => p.layout !== undefined
  * already level, so no quarter turn is needed. A valid ID number counts as upright too: on a
  * photo the small labels may be too faint to read where the values are not.
  */
-async function readStraightened(pool: OcrPool, flat: Grey, deadline: number, soon: number, today: number): Promise<Reading> {
+async function readStraightened(pool: OcrPool, flat: Grey, skew: number, deadline: number, soon: number, today: number): Promise<Reading> {
   let first: Reading | undefined;
   for (const turn of [0, 180] as const) {
     if (first && soon - Date.now() < LOOK_MS) break;
     // An outline the finder got off (a tile's grout taken for the page's edge) leaves the text
     // askew: levelled then, and left alone when it is as good as level.
-    const prepared: PreparedImage = turn === 0 ? await levelImage(flat, 0, OUTLINE_SKEW) : { ...(await turnImage(flat, turn)), skew: 0 };
+    const prepared: PreparedImage = turn === 0 ? await levelImage(flat, 0, OUTLINE_SKEW, skew) : { ...(await turnImage(flat, turn)), skew: 0 };
     const parts = readIdParts(await recognisePage(pool, prepared, deadline), today);
     first ??= { parts, prepared };
     if (isDocument(parts)) return { parts, prepared };
@@ -161,7 +161,7 @@ export async function readIdDocument(pool: OcrPool, photo: Buffer, options: Read
   let reading: Reading;
   if (found) {
     const flat = await flattenLight(found.document);
-    reading = await readStraightened(pool, flat, deadline, soon, options.today);
+    reading = await readStraightened(pool, flat, found.skew, deadline, soon, options.today);
   } else {
     // Small: a scan's print is large in it, and a desk's grain read at full size takes seconds.
     const flat = await flattenLight(await scaleTo(decoded.grey, SCAN_WIDTH));
