@@ -75,6 +75,7 @@ function constants(cv: CV) {
     rgbToGrey: get('COLOR_RGB2GRAY'),
     close: get('MORPH_CLOSE'),
     external: get('RETR_EXTERNAL'),
+    minMax: get('NORM_MINMAX'),
   };
 }
 
@@ -311,7 +312,7 @@ function byEdges(cv: CV, image: Pixels, settings: EdgeSettings, join: boolean): 
       // Blurs away print, fine pattern and desk grain; a document's edge survives.
       cv.medianBlur(channel, smooth, 5);
       cv.GaussianBlur(smooth, smooth, new cv.Size(5, 5), 0);
-      if (c === 0 && settings.stretch) cv.normalize(smooth, smooth, 0, 255, (cv as unknown as Record<string, number>).NORM_MINMAX!);
+      if (c === 0 && settings.stretch) cv.normalize(smooth, smooth, 0, 255, k.minMax);
       const low = c === 0 ? settings.light : settings.colour;
       cv.Canny(smooth, channelEdges, low, low * 3);
       cv.bitwise_or(edges, channelEdges, edges);
@@ -449,27 +450,6 @@ function byPrint(cv: CV, image: Pixels): Quad | undefined {
     const points = cv.RotatedRect.points(grown);
     return orderCorners(points.map((p) => [Math.min(width - 1, Math.max(0, p.x)), Math.min(height - 1, Math.max(0, p.y))] as Point));
   });
-}
-
-/** Longest a stroke of print runs, as a share of the photo's long side: a letter, a digit, a bar. */
-const LETTER_SHARE = 0.05;
-
-/**
- * Clears every connected run of edge pixels longer than `limit`: a desk's grid, checks, veins
- * and grain lines, a shadow's edge. Print is made of short strokes, so what is left is print.
- */
-function dropLongStrokes(cv: CV, strokes: Mat, keep: <M extends Deletable>(m: M) => M, limit: number): void {
-  const labels = keep(new cv.Mat());
-  const stats = keep(new cv.Mat());
-  const centroids = keep(new cv.Mat());
-  const count = cv.connectedComponentsWithStats(strokes, labels, stats, centroids, 8, cv.CV_32S);
-  const long = new Uint8Array(count);
-  const s = stats.data32S;
-  // Each row of stats: left, top, width, height, area.
-  for (let i = 1; i < count; i++) long[i] = Math.max(s[5 * i + 2]!, s[5 * i + 3]!) > limit ? 1 : 0;
-  const label = labels.data32S;
-  const pixels = strokes.data;
-  for (let p = 0; p < pixels.length; p++) if (long[label[p]!]) pixels[p] = 0;
 }
 
 /**
