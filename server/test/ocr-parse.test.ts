@@ -254,6 +254,19 @@ describe('an ID number broken over two boxes of one row', () => {
     );
     assert.equal(fields.idNumber, '4803088585081');
   });
+
+  test('is completed from the printed birth date when a glare took digits between its pieces', () => {
+    const line = (text: string, left: number, top: number, right: number, bottom: number): OcrLine => ({
+      text, words: text.split(' ').map((word) => ({ text: word, confidence: 95 })), left, right, top, bottom,
+    });
+    // 5801234611081 read as "5" and "234611081": the 801 of the birth date is gone.
+    const fields = parseIdDocument(
+      [line('Sumame', 511, 180, 635, 202), line('REDDY', 512, 220, 673, 256), line('Names', 513, 297, 607, 317), line('MAGDALENA', 514, 336, 822, 373),
+        line('234611081', 658, 534, 955, 608), line('5', 520, 572, 543, 608), line('Date of Birth', 519, 650, 700, 672), line('23 JAN 1958', 519, 689, 812, 732)],
+      TODAY,
+    );
+    assert.equal(fields.idNumber, '5801234611081');
+  });
 });
 
 describe('names by their row, no label read', () => {

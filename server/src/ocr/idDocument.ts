@@ -215,9 +215,10 @@ function bestIdNumber(texts: readonly string[], today: number): IdNumberFacts | 
 }
 
 /**
- * An ID number whose first digits a glare or a shadow took ("12174171089"), completed from the
- * printed birth date it starts with (17 DEC 1961: 611217); it counts only when the check digit
- * and the rest agree.
+ * An ID number some of whose birth-date digits a glare or a shadow took ("12174171089", or
+ * "6 1174171089" with the 12 gone), completed from the printed birth date it starts with (17 DEC
+ * 1961: 611217): what was read is the start of the number and its end, with a gap among the
+ * date's digits. It counts only when the check digit and the rest agree.
  */
 function completedFromBirth(texts: readonly string[], printedBirth: string | undefined, today: number): IdNumberFacts | undefined {
   if (!printedBirth) return undefined;
@@ -226,9 +227,13 @@ function completedFromBirth(texts: readonly string[], printedBirth: string | und
     for (const run of text.match(/\d[\d ]{8,14}\d/g) ?? []) {
       const digits = run.replace(/ /g, '');
       const missing = 13 - digits.length;
-      if (missing < 1 || missing > 4 || !digits.startsWith(yymmdd.slice(missing))) continue;
-      const id = findIdNumbers([yymmdd.slice(0, missing) + digits], today)[0];
-      if (id && id.dateOfBirth === printedBirth) return id;
+      if (missing < 1 || missing > 4) continue;
+      const whole = yymmdd + digits.slice(-7);
+      for (let kept = 0; kept + missing <= 6; kept++) {
+        if (digits.slice(0, kept) !== whole.slice(0, kept) || digits.slice(kept) !== whole.slice(kept + missing)) continue;
+        const id = findIdNumbers([whole], today)[0];
+        if (id && id.dateOfBirth === printedBirth) return id;
+      }
     }
   }
   return undefined;
@@ -455,7 +460,7 @@ export function readIdParts(lines: readonly OcrLine[], today: number): IdDocumen
   let id = bestIdNumber(lines.map((line) => line.text), today) ?? findIdNumbers(rowPieces(lines), today)[0];
   const printedBirth = dateAfter(lines, labels.birth) ?? (id ? undefined : anyPrintedBirth(lines));
   if (layout) parts.layout = layout;
-  id ??= completedFromBirth(lines.map((line) => line.text), printedBirth, today);
+  id ??= completedFromBirth([...lines.map((line) => line.text), ...rowPieces(lines)], printedBirth, today);
   if (id) parts.id = id;
   if (printedBirth) parts.printedBirth = printedBirth;
 
