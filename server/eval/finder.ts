@@ -1,7 +1,7 @@
 // How often the document finder finds the card in harsh photos of the tuning split's kind, per
 // desk, and how close the found outline's area is to the card's: the finder's own tuning tool,
 // without OCR. Draws new seeds; reads no held-out split.
-//   npx tsx eval/finder.ts [--photos N] [--surfaces a,b] [--layout smart-card|id-book] [--empty]   (in server/)
+//   npx tsx eval/finder.ts [--photos N] [--surfaces a,b] [--layout smart-card|id-book] [--empty] [--seed N]   (in server/)
 import { findDocument, openCv, type Quad } from '../src/ocr/locate.ts';
 import { decodeForLocating } from '../src/ocr/preprocess.ts';
 import { TUNING_SURFACES, type Surface } from './backgrounds.ts';
@@ -18,12 +18,14 @@ const surfaces = (option('--surfaces')?.split(',') ?? TUNING_SURFACES) as Surfac
 const layout = (option('--layout') ?? 'smart-card') as Layout;
 // Desks with nothing on them: every outline found is a false one.
 const empty = process.argv.includes('--empty');
+// Other seeds draw other photos of the same desks: a check that a change holds beyond the photos it was made on.
+const seedBase = Number(option('--seed') ?? 5_000_000);
 const WIDTH = 1280;
 const SIZE: Record<Layout, [number, number]> = { 'smart-card': [1712, 1080], 'id-book': [1500, 1060] };
 
 const { cv } = await openCv();
 const area = (q: Quad) => Math.abs(q.reduce((s, p, i) => s + p[0] * q[(i + 1) % 4]![1] - q[(i + 1) % 4]![0] * p[1], 0)) / 2;
-const people = makePeople(photos, 77_001);
+const people = makePeople(photos, 77_001 + seedBase - 5_000_000);
 let found = 0;
 let close = 0;
 let all = 0;
@@ -32,7 +34,7 @@ for (const surface of surfaces) {
   let good = 0;
   const notes: string[] = [];
   for (let i = 0; i < photos; i++) {
-    const seed = 5_000_000 + surfaces.indexOf(surface) * 1000 + i;
+    const seed = seedBase + surfaces.indexOf(surface) * 1000 + i;
     const options = { ...photoOptions('harsh', seed, [surface]) };
     options.blur = (options.blur * WIDTH) / (options.width ?? 1600);
     options.width = WIDTH;
