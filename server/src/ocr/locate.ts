@@ -140,15 +140,19 @@ function frameContact(contour: Mat, width: number, height: number): number {
  * desk around it (which runs along the photo's edge). Undefined when there is none.
  */
 export function findDocument(cv: CV, image: Pixels): Quad | undefined {
+  const frameArea = image.width * image.height;
+  const found: Regions[] = [];
   for (const edges of EDGE_LADDER) {
-    const quad = byEdges(cv, image, edges, false);
+    const regions = edgeRegions(cv, image, edges);
+    found.push(regions);
+    const quad = outlineOf(cv, regions, frameArea, false);
     if (quad) return quad;
   }
   const quad = byPrint(cv, image);
   if (quad) return quad;
-  // Last, a document cut in pieces by a shadow's edge across it.
-  for (const edges of EDGE_LADDER) {
-    const joined = byEdges(cv, image, edges, true);
+  // Last, a document cut in pieces by a shadow's edge across it, in the regions found above.
+  for (const regions of found) {
+    const joined = outlineOf(cv, regions, frameArea, true);
     if (joined) return joined;
   }
   return undefined;
@@ -288,8 +292,14 @@ function joinedPieces(
   return best;
 }
 
+/** The regions edges enclose, largest first, and how thick the edges were drawn. */
+interface Regions {
+  pieces: Piece[];
+  thick: number;
+}
+
 /** A card on a desk of its own colour and brightness (a pale cloth) shows no edge to follow. */
-function byEdges(cv: CV, image: Pixels, settings: EdgeSettings, join: boolean): Quad | undefined {
+function edgeRegions(cv: CV, image: Pixels, settings: EdgeSettings): Regions {
   return withMats((keep) => {
     const { width, height } = image;
     const k = constants(cv);
@@ -353,6 +363,16 @@ function byEdges(cv: CV, image: Pixels, settings: EdgeSettings, join: boolean): 
       }
     }
     pieces.sort((x, y) => y.area - x.area);
+    return { pieces, thick };
+  });
+}
+
+/**
+ * The document among the regions: the largest that is one alone, or with `join` the largest
+ * that two or three neighbours make together; a band along its side joined to it.
+ */
+function outlineOf(cv: CV, { pieces, thick }: Regions, frameArea: number, join: boolean): Quad | undefined {
+  return withMats((keep) => {
     let best: Outline | undefined;
     let used: number[] = [];
     for (const [index, piece] of pieces.entries()) {
@@ -382,7 +402,6 @@ function byEdges(cv: CV, image: Pixels, settings: EdgeSettings, join: boolean): 
       best = grown.outline;
       used.push(grown.index);
     }
-    if (!best) return undefined;
     // The region lies inside its dilated edge: move each corner out by half its thickness.
     const quad = best.quad;
     const out = thick / 2;
