@@ -1,5 +1,5 @@
-// Figures for the OCR routes: time per photo (cold and warm), field accuracy over the four
-// splits of the evaluation set (three tuned on, and the untouched one, which is only read
+// Figures for the OCR routes: time per photo (cold and warm), field accuracy over the five
+// splits of the evaluation set (four tuned on, and the untouched one, which is only read
 // here), photos with no document on them, the server's memory with its workers up, and the other
 // routes' p99 latency idle and while photos are read. Prints figures; passes or fails on
 // nothing. The server runs in a child process on 127.0.0.1 so the load tools do not share
@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { photograph, renderCard } from '../eval/cards.ts';
-import { emptyDesks, evaluationSet, expectedFields, SPLIT_DOCUMENTS, SPLITS, VARIANTS, type EvalItem, type Split } from '../eval/set.ts';
+import { emptyDesks, evaluationSet, expectedFields, SPLIT_DOCUMENTS, SPLIT_SEED, SPLITS, VARIANTS, type EvalItem, type Split } from '../eval/set.ts';
 
 const LIMIT_MS = 15 * 60 * 1000;
 const LOAD_CONNECTIONS = 10;
@@ -63,14 +63,15 @@ function argument(name: string): number | undefined {
 
 /**
  * A split's images, drawn now (a few seconds each at 12 MP). At the split's own size they are
- * kept in eval/out/ for a look and drawn again only when missing.
+ * kept in eval/out/ for a look and drawn again only when missing; the file names carry the
+ * split's seed, so a split given new seeds is never read from an old drawing.
  */
 async function loadSet(split: Split, documents = SPLIT_DOCUMENTS[split]): Promise<{ item: EvalItem; image: Buffer }[]> {
   mkdirSync(OUT_DIR, { recursive: true });
   const own = documents === SPLIT_DOCUMENTS[split];
   const out: { item: EvalItem; image: Buffer }[] = [];
   for (const item of evaluationSet(split, documents)) {
-    const file = join(OUT_DIR, item.file);
+    const file = join(OUT_DIR, `${SPLIT_SEED[split]}-${item.file}`);
     const image = existsSync(file) && own ? readFileSync(file) : await item.render();
     if (own) writeFileSync(file, new Uint8Array(image));
     out.push({ item, image });
@@ -82,6 +83,7 @@ const SPLIT_NOTES: Record<Split, string> = {
   tuning: ' (tuned on)',
   'held-out': ' (other people, desks and seeds; kept out of tuning for two rounds, then tuned on)',
   fresh: ' (people, desks and seeds of its own; kept out of tuning for one round, then tuned on)',
+  'second-fresh': ' (people, desks and seeds of its own; read once untouched, at 94.6 %, then tuned on)',
   untouched: ' (people, desks and seeds of its own; never tuned on, only read here)',
 };
 

@@ -5,7 +5,8 @@ import { seededRandom } from './people.ts';
 export type Surface =
   | 'wood' | 'grey-laminate' | 'dark-cloth' | 'beige-desk' | 'marble' | 'checked-cloth' | 'blue-mat' | 'pale-wood'
   | 'cork' | 'slate' | 'green-felt' | 'white-formica' | 'tiles' | 'pale-linen' | 'steel-counter'
-  | 'carpet' | 'concrete' | 'leather' | 'bamboo-mat';
+  | 'carpet' | 'concrete' | 'leather' | 'bamboo-mat'
+  | 'terrazzo' | 'denim' | 'ribbed-rubber' | 'walnut';
 
 /** Surfaces the reader is tuned on, and the ones kept for each held-out split. */
 // The last three are hard ones for finding the card: grout lines as straight as its edges, a
@@ -13,8 +14,9 @@ export type Surface =
 export const TUNING_SURFACES: readonly Surface[] = ['wood', 'grey-laminate', 'dark-cloth', 'beige-desk', 'tiles', 'pale-linen', 'steel-counter'];
 export const HELD_OUT_SURFACES: readonly Surface[] = ['marble', 'checked-cloth', 'blue-mat', 'pale-wood'];
 export const FRESH_SURFACES: readonly Surface[] = ['cork', 'slate', 'green-felt', 'white-formica'];
+export const SECOND_FRESH_SURFACES: readonly Surface[] = ['carpet', 'concrete', 'leather', 'bamboo-mat'];
 /** Desks of the untouched split, drawn only for its report. */
-export const UNTOUCHED_SURFACES: readonly Surface[] = ['carpet', 'concrete', 'leather', 'bamboo-mat'];
+export const UNTOUCHED_SURFACES: readonly Surface[] = ['terrazzo', 'denim', 'ribbed-rubber', 'walnut'];
 
 type Rgb = [number, number, number];
 export type SurfaceColour = (x: number, y: number, out: Rgb) => void;
@@ -209,6 +211,48 @@ export function surface(kind: Surface, seed: number, width: number): SurfaceColo
         const inSlat = along % slat;
         const knot = Math.abs(Math.sin(across / (180 * s) + Math.floor(along / slat))) > 0.995 ? 0.8 : 1;
         const f = (inSlat < gap ? 0.55 : 1 + 0.05 * Math.sin((inSlat / slat) * Math.PI)) * knot * (1 + 0.05 * grain(x, y, seed));
+        out[0] = base[0] * f; out[1] = base[1] * f; out[2] = base[2] * f;
+      };
+    }
+    case 'terrazzo': {
+      const base = jitter([208, 200, 188], 24);
+      const chip = jitter([120, 110, 100], 60);
+      const size = Math.max(2, (4 + random() * 4) * s);
+      return (x, y, out) => {
+        const cx = Math.floor(x / size);
+        const cy = Math.floor(y / size);
+        const g = grain(cx, cy, seed);
+        const c: Rgb = g > 0.38 ? chip : g < -0.46 ? [235, 232, 226] : base;
+        const f = 1 + 0.04 * grain(x, y, seed + 4);
+        out[0] = c[0] * f; out[1] = c[1] * f; out[2] = c[2] * f;
+      };
+    }
+    case 'denim': {
+      const base = jitter([55, 80, 125], 30);
+      const thread = Math.max(1, Math.round(1.5 * s));
+      return (x, y, out) => {
+        const twill = ((Math.floor((x + y) / thread) & 3) < 2 ? 1.12 : 0.9) + 0.12 * grain(x >> 1, y, seed);
+        out[0] = base[0] * twill; out[1] = base[1] * twill; out[2] = base[2] * twill;
+      };
+    }
+    case 'ribbed-rubber': {
+      const base = jitter([38, 38, 40], 16);
+      const rib = (10 + random() * 8) * s;
+      const horizontal = random() < 0.5;
+      return (x, y, out) => {
+        const along = horizontal ? y : x;
+        const ridge = Math.sin((along / rib) * Math.PI * 2);
+        const f = 1 + 0.45 * Math.max(0, ridge) ** 6 + 0.1 * grain(x, y, seed);
+        out[0] = base[0] * f; out[1] = base[1] * f; out[2] = base[2] * f;
+      };
+    }
+    case 'walnut': {
+      const base = jitter([92, 60, 40], 24);
+      const period = (14 + random() * 14) * s;
+      const slope = (random() - 0.5) * 0.4;
+      return (x, y, out) => {
+        const figure = Math.sin((x + slope * y + 20 * s * Math.sin(y / (70 * s)) + 6 * s * Math.sin(y / (13 * s))) / period * Math.PI * 2);
+        const f = 1 + 0.16 * figure + 0.07 * grain(x, y, seed);
         out[0] = base[0] * f; out[1] = base[1] * f; out[2] = base[2] * f;
       };
     }

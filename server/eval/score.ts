@@ -1,7 +1,7 @@
 // Scores the reader on a split it may be tuned on, in this process, several photos at a time,
 // and lists every field it got wrong: the tool to tune with. It refuses the untouched split,
 // which only the bench reads, to report.
-//   npx tsx eval/score.ts [--split tuning|held-out|fresh] [--documents N] [--only smart-card|id-book]
+//   npx tsx eval/score.ts [--split tuning|held-out|fresh|second-fresh] [--documents N] [--only smart-card|id-book]
 //                         [--variant clean|mild|harsh]   (in server/; LANES=n photos at a time)
 import { OcrPool } from '../src/ocr/pool.ts';
 import { readIdDocument } from '../src/ocr/reader.ts';

@@ -1,29 +1,31 @@
-import { FRESH_SURFACES, HELD_OUT_SURFACES, TUNING_SURFACES, UNTOUCHED_SURFACES, type Surface } from './backgrounds.ts';
+import { FRESH_SURFACES, HELD_OUT_SURFACES, SECOND_FRESH_SURFACES, TUNING_SURFACES, UNTOUCHED_SURFACES, type Surface } from './backgrounds.ts';
 import { photograph, renderCard, type Layout, type PhotoOptions } from './cards.ts';
-import { FRESH_NAMES, HELD_OUT_NAMES, makePeople, pick, seededRandom, TUNING_NAMES, UNTOUCHED_NAMES, type NameLists, type Person } from './people.ts';
+import { FRESH_NAMES, HELD_OUT_NAMES, makePeople, pick, SECOND_FRESH_NAMES, seededRandom, TUNING_NAMES, UNTOUCHED_NAMES, type NameLists, type Person } from './people.ts';
 
 export type Variant = 'clean' | 'mild' | 'harsh';
 export const VARIANTS: readonly Variant[] = ['clean', 'mild', 'harsh'];
 
 /**
- * Four splits, each with people, desks and seeds of its own. The reader was tuned on the
- * tuning split first; the held-out and fresh splits were kept for reports until their figures
- * had been seen, and were then tuned on as well, for the variety of their desks and names. The
- * untouched split is the one the reader is never tuned on: it is only read by the bench, to
- * report, and it is larger, so one photo moves its figure less.
+ * Five splits, each with people, desks and seeds of its own. The reader was tuned on the
+ * tuning split first; the held-out, fresh and second fresh splits were each kept for reports
+ * until their figures had been seen, and were then tuned on as well, for the variety of their
+ * desks and names. The untouched split is the one the reader is never tuned on: it is only read
+ * by the bench, to report, and it is the largest, so one photo moves its figure least.
  */
-export type Split = 'tuning' | 'held-out' | 'fresh' | 'untouched';
-export const SPLITS: readonly Split[] = ['tuning', 'held-out', 'fresh', 'untouched'];
+export type Split = 'tuning' | 'held-out' | 'fresh' | 'second-fresh' | 'untouched';
+export const SPLITS: readonly Split[] = ['tuning', 'held-out', 'fresh', 'second-fresh', 'untouched'];
 /** The splits the reader may be tuned on; the untouched one is read only to report. */
-export const TUNING_SPLITS: readonly Split[] = ['tuning', 'held-out', 'fresh'];
+export const TUNING_SPLITS: readonly Split[] = ['tuning', 'held-out', 'fresh', 'second-fresh'];
 
-const SPLIT_SEED: Record<Split, number> = { tuning: 2026, 'held-out': 917_331, fresh: 480_613, untouched: 733_957 };
+export const SPLIT_SEED: Record<Split, number> = { tuning: 2026, 'held-out': 917_331, fresh: 480_613, 'second-fresh': 733_957, untouched: 268_409 };
 const SPLIT_SURFACES: Record<Split, readonly Surface[]> = {
-  tuning: TUNING_SURFACES, 'held-out': HELD_OUT_SURFACES, fresh: FRESH_SURFACES, untouched: UNTOUCHED_SURFACES,
+  tuning: TUNING_SURFACES, 'held-out': HELD_OUT_SURFACES, fresh: FRESH_SURFACES, 'second-fresh': SECOND_FRESH_SURFACES, untouched: UNTOUCHED_SURFACES,
 };
-const SPLIT_NAMES: Record<Split, NameLists> = { tuning: TUNING_NAMES, 'held-out': HELD_OUT_NAMES, fresh: FRESH_NAMES, untouched: UNTOUCHED_NAMES };
+const SPLIT_NAMES: Record<Split, NameLists> = {
+  tuning: TUNING_NAMES, 'held-out': HELD_OUT_NAMES, fresh: FRESH_NAMES, 'second-fresh': SECOND_FRESH_NAMES, untouched: UNTOUCHED_NAMES,
+};
 /** Documents per split unless asked otherwise. */
-export const SPLIT_DOCUMENTS: Record<Split, number> = { tuning: 16, 'held-out': 16, fresh: 16, untouched: 30 };
+export const SPLIT_DOCUMENTS: Record<Split, number> = { tuning: 16, 'held-out': 16, fresh: 16, 'second-fresh': 30, untouched: 40 };
 
 /** Photo widths (4:3) from a small phone's to a 12 MP camera's. */
 const WIDTHS = [960, 1280, 1600, 2048, 3000, 4000];
