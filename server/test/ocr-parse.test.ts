@@ -172,6 +172,8 @@ describe('small rules', () => {
     { raw: 'LOUW -SMIT', want: 'LOUW-SMIT' },
     { raw: 'VAN - ZYL', want: 'VAN ZYL' },
     { raw: 'MAHARA]', want: 'MAHARAJ' },
+    { raw: 'LETSOALQ', want: 'LETSOALO' },
+    { raw: 'NQOBILE QWABE', want: 'NQOBILE QWABE' },
   ];
   for (const c of names) {
     test(`name from "${c.raw}"`, () => assert.equal(tidyPrintedName(c.raw), c.want));
@@ -267,6 +269,26 @@ describe('an ID number broken over two boxes of one row', () => {
     );
     assert.equal(fields.idNumber, '5801234611081');
   });
+
+  // 5311194398182, born 1953-11-19, on a book whose labels a glare made unreadable.
+  const misread = [
+    { name: 'a date digit misread is mended from the printed birth date', read: '5311154398182', want: '5311194398182' },
+    { name: 'a misread outside the date is not guessed at', read: '5311194398132', want: '' },
+    { name: 'three date digits off is too far to mend', read: '5327154398182', want: '' },
+  ];
+  for (const c of misread) {
+    test(c.name, () => {
+      const line = (text: string, left: number, top: number, right: number, bottom: number): OcrLine => ({
+        text, words: text.split(' ').map((word) => ({ text: word, confidence: 95 })), left, right, top, bottom,
+      });
+      const fields = parseIdDocument(
+        [line(`I.D. No. ${c.read}`, 62, 95, 734, 139), line('LETSOALO', 556, 324, 760, 359), line('LIESL CHARLENE', 555, 440, 900, 476),
+          line('1953-11-19', 556, 671, 770, 707), line('2009-04-12', 554, 790, 772, 826)],
+        TODAY,
+      );
+      assert.equal(fields.idNumber, c.want);
+    });
+  }
 });
 
 describe('names by their row, no label read', () => {
@@ -293,6 +315,17 @@ describe('names by their row, no label read', () => {
     );
     const box = parts.missing.nationality!;
     assert.ok(box.left < 549 && box.left + box.width > 640, JSON.stringify(box));
+  });
+
+  test("a resident's nationality is read on its row when every other field had its label but its own label is garbled", () => {
+    const fields = parseIdDocument(
+      [line('REPUBLIEK VAN SUID-AFRIKA', 52, 43, 520, 69), line('I.D.No. 4305241886182', 55, 96, 734, 138), line('VAN/SURNAME', 551, 278, 720, 297),
+        line('MASHABA', 553, 313, 760, 345), line('VOORNAME/FORENAMES', 553, 387, 850, 407), line('NOLWAZI', 553, 424, 740, 456),
+        line('PORTUGAL', 555, 534, 790, 566), line('1943-05-24', 556, 644, 770, 676), line('2000-03-12', 556, 754, 772, 787),
+        line('NASIONA ATFITINAT ONALLTY', 556, 828, 930, 848), line('PRT', 557, 865, 640, 896)],
+      TODAY,
+    );
+    assert.deepEqual([fields.name, fields.nationality], ['NOLWAZI MASHABA', 'PRT']);
   });
 });
 

@@ -139,6 +139,9 @@ export function tidyPrintedName(raw: string): string {
     .replace(/(\p{L})\s+-(?=\p{L})/gu, '$1-')
     // A J whose hook blurred reads as a bracket ("MAHARA]").
     .replace(/(\p{L})\](?=\p{L}|\s|$)/gu, '$1J')
+    // A Q is a click and always comes before a vowel, H or W: at a word's end it is an O whose
+    // edge a speck or the blur gave a tail ("LETSOALQ").
+    .replace(/(\p{L})Q(?=\s|$)/gu, '$1O')
     .split(/\s+/)
     .map((word) => word.replace(/^[^\p{L}]+|[^\p{L}]+$/gu, ''))
     .filter((word) => /^\p{L}[\p{L}'-]*$/u.test(word));
@@ -218,17 +221,33 @@ function bestIdNumber(texts: readonly string[], today: number): IdNumberFacts | 
  * An ID number some of whose birth-date digits a glare or a shadow took ("12174171089", or
  * "6 1174171089" with the 12 gone), completed from the printed birth date it starts with (17 DEC
  * 1961: 611217): what was read is the start of the number and its end, with a gap among the
- * date's digits. It counts only when the check digit and the rest agree.
+ * date's digits. It counts only when the check digit and the rest agree. A number read whole
+ * with a date digit or two misread is mended the same way.
  */
-function completedFromBirth(texts: readonly string[], printedBirth: string | undefined, today: number): IdNumberFacts | undefined {
-  if (!printedBirth) return undefined;
+function completedFromBirth(texts: readonly string[], births: readonly string[], today: number): IdNumberFacts | undefined {
+  for (const birth of births) {
+    const id = completedFrom(texts, birth, today);
+    if (id) return id;
+  }
+  return undefined;
+}
+
+function completedFrom(texts: readonly string[], printedBirth: string, today: number): IdNumberFacts | undefined {
   const yymmdd = printedBirth.slice(2, 4) + printedBirth.slice(5, 7) + printedBirth.slice(8, 10);
   for (const text of texts) {
     for (const run of text.match(/\d[\d ]{8,14}\d/g) ?? []) {
       const digits = run.replace(/ /g, '');
       const missing = 13 - digits.length;
-      if (missing < 1 || missing > 4) continue;
+      if (missing < 0 || missing > 4) continue;
       const whole = yymmdd + digits.slice(-7);
+      if (missing === 0) {
+        // All thirteen read, one or two of the date's digits wrong (a 9 read as 5): the printed
+        // date and the check digit must both vouch for the mended number.
+        const wrong = [...yymmdd].filter((d, i) => d !== digits[i]).length;
+        const id = wrong <= 2 ? findIdNumbers([whole], today)[0] : undefined;
+        if (id && id.dateOfBirth === printedBirth) return id;
+        continue;
+      }
       for (let kept = 0; kept + missing <= 6; kept++) {
         if (digits.slice(0, kept) !== whole.slice(0, kept) || digits.slice(kept) !== whole.slice(kept + missing)) continue;
         const id = findIdNumbers([whole], today)[0];
@@ -460,7 +479,9 @@ export function readIdParts(lines: readonly OcrLine[], today: number): IdDocumen
   let id = bestIdNumber(lines.map((line) => line.text), today) ?? findIdNumbers(rowPieces(lines), today)[0];
   const printedBirth = dateAfter(lines, labels.birth) ?? (id ? undefined : anyPrintedBirth(lines));
   if (layout) parts.layout = layout;
-  id ??= completedFromBirth([...lines.map((line) => line.text), ...rowPieces(lines)], printedBirth, today);
+  // With no birth date under its label, any date printed may be it (a book's first is).
+  const births = printedBirth ? [printedBirth] : lines.map((line) => parsePrintedDate(line.text)).filter((date) => date !== undefined);
+  id ??= completedFromBirth([...lines.map((line) => line.text), ...rowPieces(lines)], births, today);
   if (id) parts.id = id;
   if (printedBirth) parts.printedBirth = printedBirth;
 
@@ -475,7 +496,9 @@ export function readIdParts(lines: readonly OcrLine[], today: number): IdDocumen
   };
   aim('surname', parts.surname !== '', 'below', 40);
   aim('forenames', parts.forenames !== '', 'below', 40);
-  if (!parts.surname || !parts.forenames || !id) {
+  // A resident's nationality whose label no longer reads (glare, blur) still stands on its row.
+  const nationalityUnread = id !== undefined && !id.citizen && !parts.printedNationality;
+  if (!parts.surname || !parts.forenames || !id || nationalityUnread) {
     // Labels too faint or small to read (a photo, not a scan): the names by their place.
     const layouts = layout ? [layout] : (['smart-card', 'id-book'] as const);
     for (const guess of layouts) {
@@ -569,7 +592,7 @@ export function withLooks(parts: IdDocumentParts, looks: LookResults, today: num
     if (!next[field] || better) next[field] = name;
   }
   if (!next.id && looks.idNumber) {
-    const id = bestIdNumber([looks.idNumber], today) ?? completedFromBirth([looks.idNumber], parts.printedBirth, today);
+    const id = bestIdNumber([looks.idNumber], today) ?? completedFromBirth([looks.idNumber], parts.printedBirth ? [parts.printedBirth] : [], today);
     if (id) next.id = id;
   }
   if (!next.printedNationality && looks.nationality) {
