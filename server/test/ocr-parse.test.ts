@@ -289,6 +289,40 @@ describe('an ID number broken over two boxes of one row', () => {
       assert.equal(fields.idNumber, c.want);
     });
   }
+
+  test('with no label read, a book is known by its dates and its "I.D. No.", which places the names', () => {
+    // A harsh photo's first reading, as the engine gave it: text, word confidences, box.
+    const read: [string, number[], number, number, number, number][] = [
+      ['GEPUBLEX VAN SUID. ARIA', [0, 52, 55, 49], 59, 33, 542, 75],
+      ['REPUBLIC OF SOUTH ACRICA', [47, 96, 93, 46], 925, 38, 1398, 81],
+      ['I.D. No. 5311154398182', [66, 95, 75], 62, 95, 739, 139],
+      ['VETER EAE', [16, 30], 57, 161, 665, 232],
+      ['0 Gs SL PR', [4, 23, 23, 29], 562, 283, 724, 312],
+      ['LETSOALQ', [59], 556, 324, 791, 359],
+      ['TE Nt VEE WETS', [60, 35, 18, 28], 562, 401, 877, 425],
+      ['LIESL CHARLENE', [87, 91], 555, 440, 928, 476],
+      ['EPEAT CF SCHCENO0T I AUPE IP Ba', [2, 8, 0, 53, 0, 25, 22], 575, 518, 1324, 544],
+      ['MAL AW)', [31, 31], 556, 520, 730, 605],
+      ['* FET NAGE rR uN', [0, 48, 40, 32, 37], 623, 629, 959, 664],
+      ['1953-11-19', [93], 556, 671, 776, 707],
+      ['Ya Xi', [57, 34], 606, 746, 660, 776],
+      ['ERE F an', [0, 0, 20], 706, 750, 971, 772],
+      ['2009-04-12', [73], 554, 746, 774, 836],
+      ['4', [78], 433, 854, 443, 872],
+      ['A ME OR', [12, 30, 24], 553, 866, 909, 888],
+      ['4', [57], 405, 873, 436, 919],
+      ['Mw', [0], 549, 863, 641, 952],
+      ['»', [74], 370, 942, 383, 953],
+      ['— a', [10, 20], 208, 962, 350, 995],
+      ['ae Aaa', [28, 49], 596, 1015, 781, 1057],
+      ['IRIE RAR EVE, WINS paY', [0, 26, 0, 5, 0], 60, 1076, 607, 1112],
+    ];
+    const lines = read.map(([text, confidences, left, top, right, bottom]): OcrLine => ({
+      text, words: text.split(' ').map((word, i) => ({ text: word, confidence: confidences[i] ?? 0 })), left, right, top, bottom,
+    }));
+    const fields = parseIdDocument(lines, TODAY);
+    assert.deepEqual([fields.name, fields.idNumber], ['LIESL CHARLENE LETSOALO', '5311194398182']);
+  });
 });
 
 describe('names by their row, no label read', () => {

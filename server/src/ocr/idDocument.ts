@@ -500,7 +500,10 @@ export function readIdParts(lines: readonly OcrLine[], today: number): IdDocumen
   const nationalityUnread = id !== undefined && !id.citizen && !parts.printedNationality;
   if (!parts.surname || !parts.forenames || !id || nationalityUnread) {
     // Labels too faint or small to read (a photo, not a scan): the names by their place.
-    const layouts = layout ? [layout] : (['smart-card', 'id-book'] as const);
+    // With no label read, the values tell the layout: a book prints its dates as 2001-01-12
+    // and its number after "I.D.No.", a card its dates as 06 FEB 1991.
+    const bookLike = lines.some((l) => isIsoDate(l.text) || /^\W*I\W?D\W?\s*No\b/i.test(l.text));
+    const layouts = layout ? [layout] : bookLike ? (['id-book', 'smart-card'] as const) : (['smart-card', 'id-book'] as const);
     for (const guess of layouts) {
       const byPlace = namesByPlace(lines, guess, id, today);
       // A layout guessed wrong places its rows where no names stand: try the other.
