@@ -244,6 +244,25 @@ describe('a closer look at a name read under its label', () => {
   });
 });
 
+describe('a name the engine doubted in part', () => {
+  const line = (words: [string, number][], left: number, top: number, right: number, bottom: number): OcrLine => ({
+    text: words.map(([t]) => t).join(' '), words: words.map(([text, confidence]) => ({ text, confidence })), left, right, top, bottom,
+  });
+  // A book's rows under a glare: the engine doubted a long forename beside one it was sure of.
+  const book = (forenames: [string, number][], junk: [string, number][]) => parseIdDocument(
+    [line([['I.D.No.', 90], ['6408217113082', 96]], 63, 102, 740, 145), line([['VAN/SURNAME', 80]], 556, 300, 760, 320),
+      line([['PADAYACHEE', 87]], 556, 330, 850, 372), line([['VOORNAME/FORENAMES', 60]], 556, 419, 900, 439),
+      line(forenames, 555, 455, 1000, 491), line(junk, 555, 535, 1000, 564), line([['1964-08-21', 96]], 555, 694, 770, 728)],
+    TODAY,
+  );
+  test('keeps a long run of capitals beside a sure word', () => {
+    assert.equal(book([['THEMBINKOSI', 16], ['GIDEON', 96]], [['SOUTH', 96], ['AFRICA', 73]]).name, 'THEMBINKOSI GIDEON PADAYACHEE');
+  });
+  test('still drops short doubted specks', () => {
+    assert.equal(book([['GIDEON', 96], ['TC', 10]], [['SOUTH', 96]]).name, 'GIDEON PADAYACHEE');
+  });
+});
+
 describe('an ID number broken over two boxes of one row', () => {
   test('is joined when a speck stretched one box below the other', () => {
     const line = (text: string, left: number, top: number, right: number, bottom: number): OcrLine => ({

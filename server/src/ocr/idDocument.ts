@@ -107,7 +107,19 @@ export function sureness(words: readonly { text: string; confidence: number }[])
   return count ? sum / count : 0;
 }
 
-function valuesAfter(lines: readonly OcrLine[], labels: readonly string[], minConfidence = DOUBTFUL): Value[] {
+/**
+ * A word the engine doubted that is still a name's: a long run of capitals beside a word it was
+ * sure of. Glare over a word costs it the engine's faith long before its letters; a speck of
+ * pattern reads as a short word or as letters mixed with marks.
+ */
+const LONG_CAPITALS = /^[A-ZÀ-ÖØ-Ý][A-ZÀ-ÖØ-Ý'-]{4,}$/u;
+function nameWords<W extends OcrLine['words'][number]>(words: readonly W[]): W[] {
+  const sure = words.filter((w) => w.confidence >= DOUBTFUL);
+  if (sure.length === 0) return sure;
+  return words.filter((w) => w.confidence >= DOUBTFUL || LONG_CAPITALS.test(w.text));
+}
+
+function valuesAfter(lines: readonly OcrLine[], labels: readonly string[], minConfidence = DOUBTFUL, forName = false): Value[] {
   const wanted = labels.map(letters);
   const index = lines.findIndex((line) => labelIn(line.text, wanted));
   if (index < 0) return [];
@@ -120,7 +132,7 @@ function valuesAfter(lines: readonly OcrLine[], labels: readonly string[], minCo
     if (line.top - label.bottom > 3 * height) break;
     if (Math.abs(line.left - label.left) > 2.5 * Math.max(height, lineHeight(line))) continue;
     if (isLabelLine(line.text)) break;
-    const sure = line.words.filter((w) => w.confidence >= minConfidence);
+    const sure = forName ? nameWords(line.words) : line.words.filter((w) => w.confidence >= minConfidence);
     if (sure.length > 0) values.push({ text: sure.map((w) => w.text).join(' '), line, confidence: sureness(sure) });
   }
   return values;
@@ -166,7 +178,7 @@ function isName(text: string): boolean {
 }
 
 function nameAfter(lines: readonly OcrLine[], labels: readonly string[]): Value | undefined {
-  const value = valuesAfter(lines, labels).find((v) => isName(v.text));
+  const value = valuesAfter(lines, labels, DOUBTFUL, true).find((v) => isName(v.text));
   return value ? { ...value, text: tidyPrintedName(value.text) } : undefined;
 }
 
@@ -403,7 +415,7 @@ function namesByPlace(lines: readonly OcrLine[], layout: 'smart-card' | 'id-book
   const taken = new Set<OcrLine>();
   const at = (row: number) => {
     const bottom = column.bottom + row * step;
-    const sure = (l: OcrLine) => l.words.filter((w) => w.confidence >= DOUBTFUL);
+    const sure = (l: OcrLine) => nameWords(l.words);
     const text = (l: OcrLine) => sure(l).map((w) => w.text).join(' ');
     const line = column.lines.find(
       (l) => !taken.has(l) && Math.abs(l.bottom - bottom) < 0.2 * step && isName(text(l)) && !isLabelLine(l.text) && !hasLabelWord(l.text),
