@@ -8,6 +8,7 @@ import { idFields, parseIdDocument, withLooks, type IdDocumentParts } from '../s
 import type { OcrLine } from '../src/ocr/lines.ts';
 import { findDocument, openCv, type Point } from '../src/ocr/locate.ts';
 import { OcrPool } from '../src/ocr/pool.ts';
+import { stretchLocally } from '../src/ocr/preprocess.ts';
 import { NoDocumentError, readIdDocument } from '../src/ocr/reader.ts';
 
 const TODAY = Date.UTC(2026, 11, 25);
@@ -81,6 +82,27 @@ describe('phone photos of a document on a desk', () => {
     assert.equal(fields.name, 'THANDEKA NOMSA NKOSI');
   });
 
+  test("an ID number whose last digits a glare washed pale is read from its row's own contrast", async () => {
+    const book = await renderCard(nkosi, 'id-book');
+    // A veil of white over the number's last seven digits: they stay readable, but pale.
+    const veil = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="260" height="70"><rect width="260" height="70" fill="#fff" fill-opacity="0.72"/></svg>');
+    const washed = await encoded(sharp(book).composite([{ input: veil, left: 470, top: 88 }]).png());
+    const fields = await readAll(await photograph(washed, { ...mild(1280), fill: 0.7, rotation: 3 }));
+    assert.equal(fields.idNumber, nkosi.idNumber);
+  });
+
+  test('a surname whose last letters a glare washed pale is read whole', async () => {
+    const padayachee: Person = { ...nkosi, surname: 'PADAYACHEE', forenames: 'SINDISIWE', idNumber: makeIdNumber('1988-02-14', 2345, true), dateOfBirth: '1988-02-14' };
+    // A soft spot of light, brightest over "HEE".
+    const glare = Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300"><defs><radialGradient id="g"><stop offset="0" stop-color="#fff" stop-opacity="0.85"/>' +
+        '<stop offset="0.5" stop-color="#fff" stop-opacity="0.68"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient></defs><rect width="300" height="300" fill="url(#g)"/></svg>',
+    );
+    const washed = await encoded(sharp(await renderCard(padayachee, 'smart-card')).composite([{ input: glare, left: 740, top: 105 }]).png());
+    const fields = await readAll(await photograph(washed, { ...mild(1280), fill: 0.7, rotation: 3 }));
+    assert.equal(fields.name, 'SINDISIWE PADAYACHEE');
+  });
+
   // A plain desk reads as nothing at once; a grainy one as thousands of specks, given up on.
   for (const surface of ['beige-desk', 'grey-laminate'] as const) {
     test(`a photo of a desk (${surface}) with no document on it is answered as no document, a retake`, async () => {
@@ -93,6 +115,43 @@ describe('phone photos of a document on a desk', () => {
     const fields = await read(await renderCard(nkosi, 'smart-card'));
     assert.equal(fields.name, 'THANDEKA NOMSA NKOSI');
     assert.equal(fields.idNumber, nkosi.idNumber);
+  });
+});
+
+describe('stretching a region to the contrast around each pixel', () => {
+  test('takes the darkest and lightest of each window, as a plain scan of it does', () => {
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    for (const [width, height, radius] of [[37, 23, 3], [16, 40, 7], [9, 9, 12]] as const) {
+      const data = Buffer.from(Array.from({ length: width * height }, () => Math.floor(random() * 256)));
+      const got = stretchLocally({ data, width, height }, radius, 40).data;
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          let low = 255;
+          let high = 0;
+          for (let v = Math.max(0, y - radius); v <= Math.min(height - 1, y + radius); v++) {
+            for (let u = Math.max(0, x - radius); u <= Math.min(width - 1, x + radius); u++) {
+              low = Math.min(low, data[v * width + u]!);
+              high = Math.max(high, data[v * width + u]!);
+            }
+          }
+          const want = high - low < 40 ? 255 : Math.round((255 * (data[y * width + x]! - low)) / (high - low));
+          assert.equal(got[y * width + x], want, `${width}×${height} r${radius} at ${x},${y}`);
+        }
+      }
+    }
+  });
+
+  test('brings pale print back to black and leaves bare paper white', () => {
+    // Paper at 230, a dark stroke at 40 on the left, a washed-out one at 180 on the right.
+    const width = 40;
+    const data = Buffer.alloc(width * 10, 230);
+    for (let y = 2; y < 8; y++) {
+      data[y * width + 5] = 40;
+      data[y * width + 30] = 180;
+    }
+    const { data: out } = stretchLocally({ data, width, height: 10 }, 4, 40);
+    assert.deepEqual([out[5 * width + 5], out[5 * width + 30], out[5 * width + 18]], [0, 0, 255]);
   });
 });
 

@@ -255,16 +255,84 @@ export async function levelImage(flat: Grey, turn: QuarterTurn = 0, atLeast = 0,
   return { ...level, skew };
 }
 
-/** A region of the prepared image, enlarged for a closer look: a PGM. */
-export async function cropForLook(image: Grey, box: { left: number; top: number; width: number; height: number }, scale = 2): Promise<Buffer | undefined> {
+/**
+ * Max over a window of `2 * radius + 1` along rows or columns, in time independent of the
+ * radius (van Herk / Gil–Werman): each window is the suffix max of one block joined to the
+ * prefix max of the next. Plain loops: this runs on the event loop.
+ */
+function runningMax(src: ArrayLike<number>, width: number, height: number, radius: number, horizontal: boolean): Uint8Array {
+  const out = new Uint8Array(src.length);
+  const length = horizontal ? width : height;
+  const lines = horizontal ? height : width;
+  const stride = horizontal ? 1 : width;
+  const size = 2 * radius + 1;
+  const padded = length + 2 * radius;
+  const line = new Uint8Array(padded);
+  const g = new Uint8Array(padded);
+  const h = new Uint8Array(padded);
+  for (let n = 0; n < lines; n++) {
+    const base = horizontal ? n * width : n;
+    for (let i = 0, at = base; i < length; i++, at += stride) line[i + radius] = src[at]!;
+    for (let start = 0; start < padded; start += size) {
+      const end = Math.min(start + size, padded) - 1;
+      g[start] = line[start]!;
+      for (let i = start + 1; i <= end; i++) g[i] = line[i]! > g[i - 1]! ? line[i]! : g[i - 1]!;
+      h[end] = line[end]!;
+      for (let i = end - 1; i >= start; i--) h[i] = line[i]! > h[i + 1]! ? line[i]! : h[i + 1]!;
+    }
+    for (let i = 0, at = base; i < length; i++, at += stride) out[at] = h[i]! > g[i + 2 * radius]! ? h[i]! : g[i + 2 * radius]!;
+  }
+  return out;
+}
+
+/**
+ * Each pixel stretched between the darkest and the lightest within `radius` of it: print a
+ * glare washed to pale grey comes back black beside print the glare spared. Where the window
+ * holds less than `minRange` of contrast (paper, no print) it is left white.
+ */
+export function stretchLocally({ data, width, height }: Grey, radius: number, minRange: number): Grey {
+  const inverted = new Uint8Array(data.length);
+  for (let i = 0; i < data.length; i++) inverted[i] = 255 - data[i]!;
+  // The padding of a window past the edge is 0: no lighter than any pixel, no darker once inverted.
+  const darkest = runningMax(runningMax(inverted, width, height, radius, true), width, height, radius, false);
+  const lightest = runningMax(runningMax(data, width, height, radius, true), width, height, radius, false);
+  const out = Buffer.allocUnsafe(data.length);
+  for (let i = 0; i < data.length; i++) {
+    const low = 255 - darkest[i]!;
+    const range = lightest[i]! - low;
+    out[i] = range < minRange ? 255 : Math.round((255 * (data[i]! - low)) / range);
+  }
+  return { data: out, width, height };
+}
+
+/** Half the window of the local stretch, in heights of the print looked at: a stroke and its paper. */
+const STRETCH_HEIGHTS = 0.5;
+/** Least contrast a window holds where print stands. */
+const STRETCH_MIN_RANGE = 40;
+
+/**
+ * A region of the prepared image, enlarged for a closer look: a PGM. `stretched` gives the
+ * region locally stretched first (see `stretchLocally`), for print a glare washed out.
+ */
+export async function cropForLook(
+  image: Grey,
+  box: { left: number; top: number; width: number; height: number },
+  scale = 2,
+  stretched = false,
+): Promise<Buffer | undefined> {
   const left = Math.max(0, Math.round(box.left));
   const top = Math.max(0, Math.round(box.top));
   const width = Math.min(image.width - left, Math.round(box.width));
   const height = Math.min(image.height - top, Math.round(box.height));
   if (width < 8 || height < 8) return undefined;
+  let region = greyImage(image).extract({ left, top, width, height });
+  if (stretched) {
+    const plain = await greyBytes(region);
+    // A look's box is about twice the print's height.
+    region = greyImage(stretchLocally(plain, Math.max(2, Math.round((STRETCH_HEIGHTS * box.height) / 2)), STRETCH_MIN_RANGE));
+  }
   const crop = await greyBytes(
-    greyImage(image)
-      .extract({ left, top, width, height })
+    region
       .resize({ width: width * scale, kernel: 'lanczos3' })
       // A white margin: the engine misses text that touches the edge.
       .extend({ top: 20, bottom: 20, left: 20, right: 20, background: '#ffffff' }),

@@ -1,4 +1,4 @@
-import { idFields, readIdParts, withLooks, type IdDocumentFields, type LookField, type LookResults, type LookSureness, lookText } from './idDocument.ts';
+import { idFields, readIdParts, withLooks, type Box, type IdDocumentFields, type IdDocumentParts, type LookField, type LookResults, type LookSureness, lookText } from './idDocument.ts';
 import { parseLicenceDisc, type LicenceDiscFields } from './licenceDisc.ts';
 import { readingLines, type OcrLine } from './lines.ts';
 import { OcrTimeoutError, type OcrPool } from './pool.ts';
@@ -181,25 +181,51 @@ export async function readIdDocument(pool: OcrPool, photo: Buffer, options: Read
   }
   const { parts, prepared } = reading;
 
-  const looks: LookResults = {};
-  const lookSureness: LookSureness = {};
-  // What is missing first: a check of what was read only matters once that is known.
-  const boxes = { ...parts.missing, ...parts.checks };
-  for (const [field, box] of Object.entries(boxes) as [LookField, NonNullable<(typeof parts.missing)[LookField]>][]) {
-    if (soon - Date.now() < LOOK_MS) break;
-    const crop = await cropForLook(prepared, box);
-    if (!crop) continue;
+  const look = async (field: LookField, box: Box, stretched: boolean) => {
+    const crop = await cropForLook(prepared, box, 2, stretched);
+    if (!crop) return undefined;
     const words = await pool.recognize({
       image: crop,
       psm: SINGLE_LINE,
       params: { tessedit_char_whitelist: LOOK_CHARACTERS[field] },
       deadline,
     });
-    const look = lookText(readingLines(words));
-    looks[field] = look.text;
-    if (look.sureness !== undefined) lookSureness[field] = look.sureness;
+    return lookText(readingLines(words));
+  };
+  const looks: LookResults = {};
+  const lookSureness: LookSureness = {};
+  // What is missing first: a check of what was read only matters once that is known.
+  const boxes = { ...parts.missing, ...parts.checks };
+  for (const [field, box] of Object.entries(boxes) as [LookField, Box][]) {
+    if (soon - Date.now() < LOOK_MS) break;
+    const seen = await look(field, box, false);
+    if (!seen) continue;
+    looks[field] = seen.text;
+    if (seen.sureness !== undefined) lookSureness[field] = seen.sureness;
   }
-  return idFields(withLooks(parts, looks, options.today, lookSureness));
+  let result = withLooks(parts, looks, options.today, lookSureness);
+  // A number the look could not read either is most often print a glare washed pale: looked
+  // at once more, stretched to the contrast around it.
+  const idBox = parts.missing.idNumber;
+  if (!result.id && idBox && looks.idNumber !== undefined && soon - Date.now() >= LOOK_MS) {
+    const seen = await look('idNumber', idBox, true);
+    if (seen) result = withLooks(result, { idNumber: seen.text }, options.today);
+  }
+  // The same for a name, which may have lost letters at its end to a glare: the stretched look
+  // is weighed against the name as read so far, as the first look was. Stretching also lifts
+  // specks of the paper around the name, which read as short words: a stretched look may
+  // restore letters of the words read, or join them, but never adds one.
+  const wordCount = (text: string) => text.split(/\s+/).filter(Boolean).length;
+  for (const field of ['surname', 'forenames'] as const) {
+    const box = parts.checks?.[field];
+    if (!box || looks[field] === undefined || soon - Date.now() < LOOK_MS) continue;
+    const seen = await look(field, box, true);
+    if (!seen || wordCount(seen.text) > wordCount(result[field])) continue;
+    const sure = result[field] === parts[field] ? parts.sureness?.[field] : lookSureness[field];
+    const sofar: IdDocumentParts = { ...result, checks: parts.checks, sureness: { ...parts.sureness, ...(sure === undefined ? {} : { [field]: sure }) } };
+    result = withLooks(sofar, { [field]: seen.text }, options.today, seen.sureness === undefined ? {} : { [field]: seen.sureness });
+  }
+  return idFields(result);
 }
 
 /** Reads a vehicle licence disc photo: the same pre-processing and sparse-text reading. */
