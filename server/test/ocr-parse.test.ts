@@ -309,6 +309,37 @@ describe('an ID number broken over two boxes of one row', () => {
     });
   }
 
+  test('a row of short words is no name, and a birth date misread by a digit still places the rows', () => {
+    // A harsh photo of a book: labels read as rows of short words, the birth date's last digit wrong.
+    const read: [string, number[], number, number, number, number][] = [
+      ['UL RE VAN SUED AS eA', [32, 45, 56, 58, 51, 51], 57, 36, 547, 73],
+      ['BEFUBLIC OF SOUTH AFCA', [0, 96, 85, 53], 927, 36, 1402, 77],
+      ['I.D. No. 0108167399089', [38, 79, 95], 62, 88, 743, 140],
+      ['ARERR IR ID BEN BH', [17, 40, 17, 30, 19], 57, 153, 669, 242],
+      ['—— Sam', [7, 7], 560, 270, 744, 297],
+      ['MOTLANTHE', [92], 560, 309, 831, 343],
+      ['Sr meme § hel b', [24, 12, 0, 25, 0], 565, 380, 887, 411],
+      ['PETRUS', [94], 561, 420, 737, 453],
+      ['EW TET Tee CF AREA TE TR CORTE OF ee', [37, 0, 25, 40, 29, 54, 45, 51, 50, 38], 576, 489, 1368, 518],
+      ['SOUTH AFRICA', [93, 93], 558, 525, 890, 576],
+      ['TWA TET ET AY CW ET', [32, 1, 1, 41, 51, 31], 563, 604, 1001, 622],
+      ['2001-08-18', [79], 562, 639, 785, 673],
+      ['\\', [63], 437, 714, 449, 742],
+      ['fa” ~~', [31, 0], 564, 717, 651, 730],
+      ['sre BRED', [22, 47], 719, 715, 978, 733],
+      ['2007-04-14', [80], 562, 750, 785, 783],
+      ['/', [16], 100, 759, 459, 941],
+      ['PVN', [41], 605, 973, 791, 1000],
+      ['Le EE', [0, 17], 63, 1032, 616, 1050],
+    ];
+    const lines = read.map(([text, confidences, left, top, right, bottom]): OcrLine => ({
+      text, words: text.split(' ').map((word, i) => ({ text: word, confidence: confidences[i] ?? 0 })), left, right, top, bottom,
+    }));
+    assert.equal(parseIdDocument(lines, TODAY).name, 'PETRUS MOTLANTHE');
+    // And under a label read, a speckled row before the name is passed over.
+    assert.equal(parse('I.D.No. 0108167399089\nVAN/SURNAME\nEW CF TE TR CORTE OF EE\nMOTLANTHE\nVOORNAME/FORENAMES\nPETRUS').name, 'PETRUS MOTLANTHE');
+  });
+
   test('with no label read, a book is known by its dates and its "I.D. No.", which places the names', () => {
     // A harsh photo's first reading, as the engine gave it: text, word confidences, box.
     const read: [string, number[], number, number, number, number][] = [

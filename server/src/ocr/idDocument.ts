@@ -172,7 +172,10 @@ const hasLabelWord = (text: string) =>
 
 /** A text that can be a printed name: mostly letters, at least two of them. */
 function isName(text: string): boolean {
-  if (letters(tidyPrintedName(text)).length < 2) return false;
+  const tidy = tidyPrintedName(text);
+  if (letters(tidy).length < 2) return false;
+  // Names have a short word or two ("DE LA REY"); a row of them is a label or pattern misread.
+  if (tidy.split(' ').filter((word) => letters(word).length <= 2).length > 2) return false;
   const alien = text.replace(/[\p{L}\s'’‘`.,-]/gu, '').length;
   return alien <= Math.max(1, Math.floor(text.length / 8));
 }
@@ -353,7 +356,8 @@ function anchorColumn(lines: readonly OcrLine[], layout: 'smart-card' | 'id-book
       anchors.push({ line, row: rows.birth, kind: 'cardDate' });
     } else if (date && layout === 'id-book' && isIsoDate(line.text)) {
       // With no number read, the first date is the birth date, unless too recent for a holder.
-      const birth = id ? date === id.dateOfBirth : !anchors.some((a) => a.row === rows.birth) && couldBeBirth(date, today);
+      // A digit of it misread still places the row.
+      const birth = id ? editDistance(date, id.dateOfBirth) <= 1 : !anchors.some((a) => a.row === rows.birth) && couldBeBirth(date, today);
       if (birth) anchors.push({ line, row: rows.birth, kind: 'bookDate' });
       else if (rows.issued !== undefined && id && couldBeIssued(date, id.dateOfBirth)) anchors.push({ line, row: rows.issued, kind: 'bookDate' });
     }
