@@ -216,6 +216,22 @@ describe('finding the document in a photo', () => {
     });
   }
 
+  test('a card beside a larger blank sheet: the region that holds print is the document', async () => {
+    const { cv } = await openCv();
+    const rows = ['SURNAME NKOSI', 'NAMES THANDEKA NOMSA', 'SEX F NATIONALITY RSA', '9004121234085', 'DATE OF BIRTH 12 APR 1990'];
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="600">
+      <rect width="1200" height="600" fill="#5a4632"/>
+      <rect x="40" y="110" width="560" height="380" fill="#f2efe6"/>
+      <rect x="680" y="160" width="440" height="280" fill="#efeadb"/>
+      ${rows.map((row, i) => `<text x="710" y="${210 + 45 * i}" font-size="24" fill="#222">${row}</text>`).join('')}
+    </svg>`;
+    const { data, info } = await rawPixels(sharp(Buffer.from(svg)).removeAlpha().resize({ width: 960 }));
+    const quad = findDocument(cv, { data, width: info.width, height: info.height, channels: 3 });
+    assert.ok(quad, 'no document found');
+    const centre = quad.reduce((sum, [x]) => sum + x, 0) / 4 / (960 / 1200);
+    assert.ok(Math.abs(centre - 900) < 20, `the document found is centred at x ${centre.toFixed(0)}, not on the card`);
+  });
+
   test('an empty desk holds no document', async () => {
     const { cv } = await openCv();
     const desk = await encoded(sharp(await photograph(null, { ...mild(640), surface: 'wood' })).removeAlpha());

@@ -375,10 +375,18 @@ function outlineOf(cv: CV, { pieces, thick }: Regions, frameArea: number, join: 
   return withMats((keep) => {
     let best: Outline | undefined;
     let used: number[] = [];
+    // The largest region shaped like a document; but a patch of desk between a pattern's lines
+    // can be shaped like one too, and holds no print: one that holds print comes first.
     for (const [index, piece] of pieces.entries()) {
       if (piece.area < MIN_AREA * frameArea) break;
-      best = documentOutline(cv, keep, piece.points, piece.area);
-      if (best) {
+      const outline = documentOutline(cv, keep, piece.points, piece.area);
+      if (!outline) continue;
+      if (!best) {
+        best = outline;
+        used = [index];
+      }
+      if ((piece.holes ?? 0) >= JOINED_PRINT) {
+        best = outline;
         used = [index];
         break;
       }
