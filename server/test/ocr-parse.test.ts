@@ -224,6 +224,9 @@ describe('a closer look at a name read under its label', () => {
     { name: 'never takes a label run together, even where nothing was read', first: '', look: 'OF-LANDDISTRICT OR COU', want: '' },
     { name: 'never takes a piece of a label', first: '', look: 'ORTEDIST', want: '' },
     { name: 'never takes pattern read as more words', first: 'HELENE', look: 'HELENE ITT OUMINAWVIT', want: 'HELENE' },
+    { name: 'takes a whole word more, read surely, that the first reading doubted away', first: 'JACO', look: 'JACO VUSI', lookSure: 89, want: 'JACO VUSI' },
+    { name: 'never takes a word more read unsurely', first: 'JACO', look: 'JACO VUSI', lookSure: 60, want: 'JACO' },
+    { name: 'never takes a word more that changes the words read', first: 'JACO', look: 'JACA VUSI', lookSure: 89, want: 'JACO' },
   ];
   for (const c of cases) {
     test(c.name, () => {

@@ -582,6 +582,18 @@ export function lookText(lines: readonly OcrLine[]): { text: string; sureness?: 
   };
 }
 
+/** Whether a look, read surely, holds the first reading's words as they are and one word of a name more. */
+function oneWordMore(first: string, look: string, lookSure: number | undefined): boolean {
+  if (lookSure === undefined || lookSure < SURE_WORD) return false;
+  const had = first.split(' ').filter(Boolean);
+  const has = look.split(' ').filter(Boolean);
+  if (has.length !== had.length + 1) return false;
+  const extra = has.filter((word) => !had.includes(word));
+  return extra.length === 1 && letters(extra[0]!).length >= 3 && had.every((word) => has.includes(word));
+}
+/** Sureness of a look that may add a whole word to a name read under its label. */
+const SURE_WORD = 85;
+
 /**
  * Whether a closer look, which reads the row as one line, reads a name better than the first
  * reading did: the same letters with a hyphen or apostrophe the first reading lost, or a word
@@ -593,7 +605,11 @@ function readsBetter(first: string, look: string, labelled: boolean, firstSure: 
   const a = letters(first);
   const b = letters(look);
   if (a === b) return marks(look) > marks(first) || (marks(look) === marks(first) && blanks(look) < blanks(first));
-  if (b.length > a.length) return sharedLetters(a, b) >= a.length - (a.length > 3 ? 1 : 0) && (!labelled || b.length <= a.length + 3);
+  if (b.length > a.length) {
+    if (sharedLetters(a, b) < a.length - (a.length > 3 ? 1 : 0)) return false;
+    // Under a label, a few letters more; or, read surely, one whole word more beside the words read.
+    return !labelled || b.length <= a.length + 3 || oneWordMore(first, look, lookSure);
+  }
   return firstSure !== undefined && lookSure !== undefined && editDistance(a, b) <= 2 && lookSure >= firstSure + 25;
 }
 
