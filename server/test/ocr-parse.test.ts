@@ -343,6 +343,36 @@ describe('an ID number broken over two boxes of one row', () => {
     assert.equal(parse('I.D.No. 0108167399089\nVAN/SURNAME\nEW CF TE TR CORTE OF EE\nMOTLANTHE\nVOORNAME/FORENAMES\nPETRUS').name, 'PETRUS MOTLANTHE');
   });
 
+  test('of two row spacings that fit as many rows, the one nearer the estimate from the card date places the names', () => {
+    // A harsh photo of a card: no label or number read; a misread label and specks sit off the grid.
+    const read: [string, number[], number, number, number, number][] = [
+      ['REPUBLIC OF SOUT Ha schinr', [33, 89, 75, 30, 0], 21, 0, 615, 103],
+      ['rash ico is', [42, 31, 16], 412, 0, 603, 53],
+      ['"', [18], 26, 71, 39, 95],
+      ['v2', [49], 52, 94, 88, 105],
+      ['“h aug ¥', [0, 15, 31], 254, 90, 407, 102],
+      ['Soman', [0], 512, 172, 636, 194],
+      ['SHABANGU', [92], 512, 209, 785, 246],
+      ['N', [81], 513, 286, 530, 303],
+      ['-', [48], 579, 289, 593, 299],
+      ['~~', [28], 211, 296, 269, 307],
+      ['CHRISTO', [96], 514, 322, 728, 357],
+      ['Natenahty', [0], 839, 392, 992, 418],
+      ['ra', [25], 521, 438, 553, 454],
+      ['RSA', [97], 841, 432, 938, 466],
+      ['11148645081', [64], 609, 543, 963, 583],
+      ['auntry of Birth', [71, 95, 52], 1016, 618, 1222, 642],
+      ['14 SEP 1961', [92, 91, 91], 529, 660, 825, 695],
+      ['RSA', [96], 998, 659, 1095, 693],
+      ['CITIZEN', [95], 524, 772, 712, 807],
+      ['TAA “', [42, 22], 73, 799, 227, 838],
+    ];
+    const lines = read.map(([text, confidences, left, top, right, bottom]): OcrLine => ({
+      text, words: text.split(' ').map((word, i) => ({ text: word, confidence: confidences[i] ?? 0 })), left, right, top, bottom,
+    }));
+    assert.equal(parseIdDocument(lines, TODAY).name, 'CHRISTO SHABANGU');
+  });
+
   test('with no label read, a book is known by its dates and its "I.D. No.", which places the names', () => {
     // A harsh photo's first reading, as the engine gave it: text, word confidences, box.
     const read: [string, number[], number, number, number, number][] = [

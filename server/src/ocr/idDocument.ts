@@ -371,7 +371,8 @@ function anchorColumn(lines: readonly OcrLine[], layout: 'smart-card' | 'id-book
   if (!anchor) return id ? firstRows(lines) : undefined;
   const expected = STEP_PER_WIDTH[anchor.kind] * (anchor.line.right - anchor.line.left);
   const column = lines.filter((l) => Math.abs(l.left - anchor.line.left) < 0.5 * expected);
-  // The spacing that puts the most baselines of the column on the rows' grid.
+  // The spacing that puts the most baselines of the column on the rows' grid; of two spacings
+  // as good, the one nearer the estimate.
   let step = expected;
   let best = -1;
   for (const other of column) {
@@ -379,10 +380,11 @@ function anchorColumn(lines: readonly OcrLine[], layout: 'smart-card' | 'id-book
     for (let k = 1; k <= 4; k++) {
       const candidate = gap / k;
       if (candidate < 0.7 * expected || candidate > 1.4 * expected) continue;
-      const score = column.filter((l) => {
+      const fit = column.filter((l) => {
         const rows = (l.bottom - anchor.line.bottom) / candidate;
         return Math.abs(rows - Math.round(rows)) < 0.12;
       }).length;
+      const score = fit - Math.abs(candidate - expected) / expected / 100;
       if (score > best) {
         best = score;
         step = candidate;
