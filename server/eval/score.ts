@@ -1,7 +1,7 @@
 // Scores the reader on a split it may be tuned on, in this process, several photos at a time,
 // and lists every field it got wrong: the tool to tune with. It refuses the untouched split,
 // which only the bench reads, to report.
-//   npx tsx eval/score.ts [--split tuning|held-out|fresh|second-fresh] [--documents N] [--only smart-card|id-book]
+//   npx tsx eval/score.ts [--split tuning|held-out|fresh|second-fresh] [--documents N] [--from N] [--only smart-card|id-book]
 //                         [--variant clean|mild|harsh]   (in server/; LANES=n photos at a time)
 import { OcrPool } from '../src/ocr/pool.ts';
 import { readIdDocument } from '../src/ocr/reader.ts';
@@ -22,7 +22,11 @@ const only = option('--only');
 const variant = option('--variant');
 const fold = (text: string) => text.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
 
-const items = evaluationSet(split, documents).filter((item) => (!only || item.layout === only) && (!variant || item.variant === variant));
+// --from N: only documents N and later (of --documents), to check a change on photos not yet looked at.
+const from = Number(option('--from') ?? 1);
+const items = evaluationSet(split, documents)
+  .filter((_, i) => Math.floor(i / 3) + 1 >= from)
+  .filter((item) => (!only || item.layout === only) && (!variant || item.variant === variant));
 const pool = new OcrPool({ size: LANES });
 const right: Record<string, Record<string, number>> = {};
 const counts: Record<string, number> = {};

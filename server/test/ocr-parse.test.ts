@@ -173,6 +173,10 @@ describe('small rules', () => {
     { raw: 'VAN - ZYL', want: 'VAN ZYL' },
     { raw: 'MAHARA]', want: 'MAHARAJ' },
     { raw: 'LETSOALQ', want: 'LETSOALO' },
+    { raw: 'D OLIVEIRA', want: "D'OLIVEIRA" },
+    { raw: 'N DIAYE', want: "N'DIAYE" },
+    { raw: 'RAYMON D PETRUS', want: 'RAYMON D PETRUS' },
+    { raw: 'JANSE VAN RENSBURG', want: 'JANSE VAN RENSBURG' },
     { raw: 'NQOBILE QWABE', want: 'NQOBILE QWABE' },
   ];
   for (const c of names) {
@@ -371,6 +375,39 @@ describe('an ID number broken over two boxes of one row', () => {
       text, words: text.split(' ').map((word, i) => ({ text: word, confidence: confidences[i] ?? 0 })), left, right, top, bottom,
     }));
     assert.equal(parseIdDocument(lines, TODAY).name, 'CHRISTO SHABANGU');
+  });
+
+  test("a book's rows placed from the first rows read are set right by its country of birth", () => {
+    // A harsh photo of a book: no label or date read, the surname too doubtful to keep; the
+    // first rows read are the forenames and "SOUTH AFRIC".
+    const read: [string, number[], number, number, number, number][] = [
+      ['BE PURE WAN BAD APS A', [40, 30, 64, 32, 21, 52], 53, 29, 538, 67],
+      ['REPURLIC OF SOUTH APSaCA', [0, 94, 87, 0], 917, 32, 1394, 71],
+      ['I.0.No. 5807275267089', [80, 93], 59, 85, 732, 124],
+      ['HER EEE AN', [0, 0, 7], 53, 140, 657, 232],
+      ['iy, Sy', [40, 12], 564, 256, 658, 286],
+      ['D OLIVEIRA', [28, 28], 548, 294, 792, 326],
+      ['- a', [18, 69], 606, 369, 689, 383],
+      ['Aun', [5], 798, 369, 866, 384],
+      ['LWAZI MUSA', [1, 95], 547, 399, 816, 432],
+      ['AUANTAL TY Tw EMP FAA', [0, 40, 12, 15, 0], 847, 469, 1350, 500],
+      ['SOUTH AFRIC', [87, 90], 548, 472, 835, 537],
+      ['lio-', [0], 915, 581, 981, 596],
+      ['1958-0 rar', [91, 36], 549, 582, 782, 643],
+      ['-', [35], 801, 693, 821, 699],
+      ['.', [69], 921, 689, 933, 704],
+      ['2002 09 1', [80, 64, 76], 545, 698, 762, 750],
+      ['~~"', [0], 714, 938, 765, 956],
+      ['La BA a RAE =', [71, 0, 0, 17, 9], 39, 979, 223, 1011],
+      ['A -', [84, 54], 483, 992, 551, 1005],
+    ];
+    const lines = read.map(([text, confidences, left, top, right, bottom]): OcrLine => ({
+      text, words: text.split(' ').map((word, i) => ({ text: word, confidence: confidences[i] ?? 0 })), left, right, top, bottom,
+    }));
+    const parts = readIdParts(lines, TODAY);
+    assert.deepEqual([parts.forenames, parts.surname], ['LWAZI MUSA', '']);
+    // The surname is looked for on its own row, above the forenames.
+    assert.ok(parts.missing.surname && parts.missing.surname.top < 399 && parts.missing.surname.top + parts.missing.surname.height > 326, JSON.stringify(parts.missing));
   });
 
   test('with no label read, a book is known by its dates and its "I.D. No.", which places the names', () => {

@@ -151,6 +151,9 @@ export function tidyPrintedName(raw: string): string {
     .replace(/(\p{L})\s+-(?=\p{L})/gu, '$1-')
     // A J whose hook blurred reads as a bracket ("MAHARA]").
     .replace(/(\p{L})\](?=\p{L}|\s|$)/gu, '$1J')
+    // No name has a word of one letter: a D, O or N alone that starts a name lost its apostrophe
+    // ("D OLIVEIRA"). Further on, a lone letter is more often a word split in two ("RAYMON D").
+    .replace(/^\s*([DON])\s+(?=\p{L}{3})/u, "$1'")
     // A Q is a click and always comes before a vowel, H or W: at a word's end it is an O whose
     // edge a speck or the blur gave a tail ("LETSOALQ").
     .replace(/(\p{L})Q(?=\s|$)/gu, '$1O')
@@ -171,6 +174,9 @@ const hasLabelWord = (text: string) =>
   });
 
 /** A text that can be a printed name: mostly letters, at least two of them. */
+/** A row that reads as the country most books give as the place of birth (a letter or two lost). */
+const isSouthAfrica = (text: string) => editDistance(letters(text).toUpperCase(), 'SOUTHAFRICA') <= 2;
+
 function isName(text: string): boolean {
   const tidy = tidyPrintedName(text);
   if (letters(tidy).length < 2) return false;
@@ -414,10 +420,21 @@ function firstRows(lines: readonly OcrLine[]): Column | undefined {
 }
 
 /** The names read by their place in the column of values, and where to look for those not read. */
+/** The book's row of the country of birth, under the names. */
+const BOOK_COUNTRY_ROW = 2;
+
 function namesByPlace(lines: readonly OcrLine[], layout: 'smart-card' | 'id-book', id: IdNumberFacts | undefined, today: number) {
-  const column = anchorColumn(lines, layout, id, today);
-  if (!column) return undefined;
-  const { step } = column;
+  const placed = anchorColumn(lines, layout, id, today);
+  if (!placed) return undefined;
+  const { step } = placed;
+  let column = placed;
+  if (layout === 'id-book') {
+    // A book's country of birth places the rows as surely as a date: a column placed by the
+    // first rows read, when the surname's was not, stands a row low.
+    const country = placed.lines.find((l) => isSouthAfrica(l.text));
+    const row = country ? Math.round((country.bottom - placed.bottom) / step) : BOOK_COUNTRY_ROW;
+    if (row !== BOOK_COUNTRY_ROW && Math.abs(row - BOOK_COUNTRY_ROW) <= 2) column = { ...placed, bottom: placed.bottom + (row - BOOK_COUNTRY_ROW) * step };
+  }
   const taken = new Set<OcrLine>();
   const at = (row: number) => {
     const bottom = column.bottom + row * step;
