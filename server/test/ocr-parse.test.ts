@@ -410,6 +410,36 @@ describe('an ID number broken over two boxes of one row', () => {
     assert.ok(parts.missing.surname && parts.missing.surname.top < 399 && parts.missing.surname.top + parts.missing.surname.height > 326, JSON.stringify(parts.missing));
   });
 
+  test("a card's birth date misread by a digit still places the rows, when the number was read in two pieces", () => {
+    // A harsh photo of a card: labels unread, the number split by a glare, "1 SEP 1945" for 21 SEP.
+    const read: [string, number[], number, number, number, number][] = [
+      ['SE', [19], 77, 40, 125, 48],
+      ['iit cite i tt ine', [35, 18, 46, 29, 52], 0, 79, 848, 125],
+      ['S', [57], 536, 163, 548, 178],
+      ['\\', [20], 608, 170, 612, 180],
+      ['DE KLERK', [93, 91], 535, 201, 771, 234],
+      ['S1BUSISO LUCAS', [43, 96], 532, 272, 935, 389],
+      ['RSA', [63], 855, 384, 960, 454],
+      ['M', [82], 532, 419, 569, 451],
+      ['de', [80], 530, 492, 569, 506],
+      ['N', [91], 649, 491, 665, 508],
+      ['4509', [97], 528, 528, 662, 565],
+      ['218087084', [97], 669, 493, 971, 567],
+      ['[4]', [22], 643, 604, 656, 616],
+      ['1', [68], 558, 611, 562, 621],
+      ['y of Birth', [91, 97, 96], 1103, 608, 1224, 627],
+      ['1 SEP 1945', [95, 95, 95], 561, 641, 829, 675],
+      ['RSA', [91], 1002, 609, 1097, 676],
+      ['CITIZEN', [95], 525, 712, 714, 782],
+      ['NYYY', [48], 74, 776, 187, 802],
+    ];
+    const lines = read.map(([text, confidences, left, top, right, bottom]): OcrLine => ({
+      text, words: text.split(' ').map((word, i) => ({ text: word, confidence: confidences[i] ?? 0 })), left, right, top, bottom,
+    }));
+    const parts = readIdParts(lines, TODAY);
+    assert.deepEqual([parts.surname, parts.id?.idNumber], ['DE KLERK', '4509218087084']);
+  });
+
   test('with no label read, a book is known by its dates and its "I.D. No.", which places the names', () => {
     // A harsh photo's first reading, as the engine gave it: text, word confidences, box.
     const read: [string, number[], number, number, number, number][] = [

@@ -354,15 +354,15 @@ function couldBeBirth(date: string, today: number): boolean {
 function anchorColumn(lines: readonly OcrLine[], layout: 'smart-card' | 'id-book', id: IdNumberFacts | undefined, today: number): Column | undefined {
   const rows = NAME_ROWS[layout];
   const anchors: { line: OcrLine; row: number; kind: keyof typeof STEP_PER_WIDTH }[] = [];
+  // A printed birth date with a digit of it misread still places its row.
   for (const line of lines) {
     const date = parsePrintedDate(line.text);
     if (rows.idNumber !== undefined && id && findIdNumbers([line.text], today).some((m) => m.idNumber === id.idNumber)) {
       anchors.push({ line, row: rows.idNumber, kind: 'idNumber' });
-    } else if (date && layout === 'smart-card' && !isIsoDate(line.text) && (!id || date === id.dateOfBirth)) {
+    } else if (date && layout === 'smart-card' && !isIsoDate(line.text) && (!id || editDistance(date, id.dateOfBirth) <= 1)) {
       anchors.push({ line, row: rows.birth, kind: 'cardDate' });
     } else if (date && layout === 'id-book' && isIsoDate(line.text)) {
       // With no number read, the first date is the birth date, unless too recent for a holder.
-      // A digit of it misread still places the row.
       const birth = id ? editDistance(date, id.dateOfBirth) <= 1 : !anchors.some((a) => a.row === rows.birth) && couldBeBirth(date, today);
       if (birth) anchors.push({ line, row: rows.birth, kind: 'bookDate' });
       else if (rows.issued !== undefined && id && couldBeIssued(date, id.dateOfBirth)) anchors.push({ line, row: rows.issued, kind: 'bookDate' });
