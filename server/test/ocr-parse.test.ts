@@ -11,6 +11,13 @@ const parse = (text: string) => parseIdDocument(textLines(text), TODAY);
 
 // Texts as the engine gives them in sparse-text mode: one fragment a line, labels and values
 // of a row apart, stray marks from the pattern, a letter or a digit misread.
+/** A reading as the engine gave it, row by row: text, each word's confidence, and the box. */
+type EngineRow = [text: string, confidences: number[], left: number, top: number, right: number, bottom: number];
+const engineLines = (rows: EngineRow[]): OcrLine[] =>
+  rows.map(([text, confidences, left, top, right, bottom]) => ({
+    text, words: text.split(' ').map((word, i) => ({ text: word, confidence: confidences[i] ?? 0 })), left, right, top, bottom,
+  }));
+
 describe('identity document text', () => {
   test('smart card, sparse text, curly apostrophe and a misread heading', () => {
     const fields = parse(`
@@ -318,7 +325,7 @@ describe('an ID number broken over two boxes of one row', () => {
 
   test('a row of short words is no name, and a birth date misread by a digit still places the rows', () => {
     // A harsh photo of a book: labels read as rows of short words, the birth date's last digit wrong.
-    const read: [string, number[], number, number, number, number][] = [
+    const lines = engineLines([
       ['UL RE VAN SUED AS eA', [32, 45, 56, 58, 51, 51], 57, 36, 547, 73],
       ['BEFUBLIC OF SOUTH AFCA', [0, 96, 85, 53], 927, 36, 1402, 77],
       ['I.D. No. 0108167399089', [38, 79, 95], 62, 88, 743, 140],
@@ -338,10 +345,7 @@ describe('an ID number broken over two boxes of one row', () => {
       ['/', [16], 100, 759, 459, 941],
       ['PVN', [41], 605, 973, 791, 1000],
       ['Le EE', [0, 17], 63, 1032, 616, 1050],
-    ];
-    const lines = read.map(([text, confidences, left, top, right, bottom]): OcrLine => ({
-      text, words: text.split(' ').map((word, i) => ({ text: word, confidence: confidences[i] ?? 0 })), left, right, top, bottom,
-    }));
+    ]);
     assert.equal(parseIdDocument(lines, TODAY).name, 'PETRUS MOTLANTHE');
     // And under a label read, a speckled row before the name is passed over.
     assert.equal(parse('I.D.No. 0108167399089\nVAN/SURNAME\nEW CF TE TR CORTE OF EE\nMOTLANTHE\nVOORNAME/FORENAMES\nPETRUS').name, 'PETRUS MOTLANTHE');
@@ -349,7 +353,7 @@ describe('an ID number broken over two boxes of one row', () => {
 
   test('of two row spacings that fit as many rows, the one nearer the estimate from the card date places the names', () => {
     // A harsh photo of a card: no label or number read; a misread label and specks sit off the grid.
-    const read: [string, number[], number, number, number, number][] = [
+    const lines = engineLines([
       ['REPUBLIC OF SOUT Ha schinr', [33, 89, 75, 30, 0], 21, 0, 615, 103],
       ['rash ico is', [42, 31, 16], 412, 0, 603, 53],
       ['"', [18], 26, 71, 39, 95],
@@ -370,17 +374,14 @@ describe('an ID number broken over two boxes of one row', () => {
       ['RSA', [96], 998, 659, 1095, 693],
       ['CITIZEN', [95], 524, 772, 712, 807],
       ['TAA “', [42, 22], 73, 799, 227, 838],
-    ];
-    const lines = read.map(([text, confidences, left, top, right, bottom]): OcrLine => ({
-      text, words: text.split(' ').map((word, i) => ({ text: word, confidence: confidences[i] ?? 0 })), left, right, top, bottom,
-    }));
+    ]);
     assert.equal(parseIdDocument(lines, TODAY).name, 'CHRISTO SHABANGU');
   });
 
   test("a book's rows placed from the first rows read are set right by its country of birth", () => {
     // A harsh photo of a book: no label or date read, the surname too doubtful to keep; the
     // first rows read are the forenames and "SOUTH AFRIC".
-    const read: [string, number[], number, number, number, number][] = [
+    const lines = engineLines([
       ['BE PURE WAN BAD APS A', [40, 30, 64, 32, 21, 52], 53, 29, 538, 67],
       ['REPURLIC OF SOUTH APSaCA', [0, 94, 87, 0], 917, 32, 1394, 71],
       ['I.0.No. 5807275267089', [80, 93], 59, 85, 732, 124],
@@ -400,10 +401,7 @@ describe('an ID number broken over two boxes of one row', () => {
       ['~~"', [0], 714, 938, 765, 956],
       ['La BA a RAE =', [71, 0, 0, 17, 9], 39, 979, 223, 1011],
       ['A -', [84, 54], 483, 992, 551, 1005],
-    ];
-    const lines = read.map(([text, confidences, left, top, right, bottom]): OcrLine => ({
-      text, words: text.split(' ').map((word, i) => ({ text: word, confidence: confidences[i] ?? 0 })), left, right, top, bottom,
-    }));
+    ]);
     const parts = readIdParts(lines, TODAY);
     assert.deepEqual([parts.forenames, parts.surname], ['LWAZI MUSA', '']);
     // The surname is looked for on its own row, above the forenames.
@@ -412,7 +410,7 @@ describe('an ID number broken over two boxes of one row', () => {
 
   test("a card's birth date misread by a digit still places the rows, when the number was read in two pieces", () => {
     // A harsh photo of a card: labels unread, the number split by a glare, "1 SEP 1945" for 21 SEP.
-    const read: [string, number[], number, number, number, number][] = [
+    const lines = engineLines([
       ['SE', [19], 77, 40, 125, 48],
       ['iit cite i tt ine', [35, 18, 46, 29, 52], 0, 79, 848, 125],
       ['S', [57], 536, 163, 548, 178],
@@ -432,17 +430,14 @@ describe('an ID number broken over two boxes of one row', () => {
       ['RSA', [91], 1002, 609, 1097, 676],
       ['CITIZEN', [95], 525, 712, 714, 782],
       ['NYYY', [48], 74, 776, 187, 802],
-    ];
-    const lines = read.map(([text, confidences, left, top, right, bottom]): OcrLine => ({
-      text, words: text.split(' ').map((word, i) => ({ text: word, confidence: confidences[i] ?? 0 })), left, right, top, bottom,
-    }));
+    ]);
     const parts = readIdParts(lines, TODAY);
     assert.deepEqual([parts.surname, parts.id?.idNumber], ['DE KLERK', '4509218087084']);
   });
 
   test('with no label read, a book is known by its dates and its "I.D. No.", which places the names', () => {
     // A harsh photo's first reading, as the engine gave it: text, word confidences, box.
-    const read: [string, number[], number, number, number, number][] = [
+    const lines = engineLines([
       ['GEPUBLEX VAN SUID. ARIA', [0, 52, 55, 49], 59, 33, 542, 75],
       ['REPUBLIC OF SOUTH ACRICA', [47, 96, 93, 46], 925, 38, 1398, 81],
       ['I.D. No. 5311154398182', [66, 95, 75], 62, 95, 739, 139],
@@ -466,10 +461,7 @@ describe('an ID number broken over two boxes of one row', () => {
       ['— a', [10, 20], 208, 962, 350, 995],
       ['ae Aaa', [28, 49], 596, 1015, 781, 1057],
       ['IRIE RAR EVE, WINS paY', [0, 26, 0, 5, 0], 60, 1076, 607, 1112],
-    ];
-    const lines = read.map(([text, confidences, left, top, right, bottom]): OcrLine => ({
-      text, words: text.split(' ').map((word, i) => ({ text: word, confidence: confidences[i] ?? 0 })), left, right, top, bottom,
-    }));
+    ]);
     const fields = parseIdDocument(lines, TODAY);
     assert.deepEqual([fields.name, fields.idNumber], ['LIESL CHARLENE LETSOALO', '5311194398182']);
   });
