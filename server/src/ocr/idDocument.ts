@@ -174,9 +174,6 @@ const hasLabelWord = (text: string) =>
   });
 
 /** A text that can be a printed name: mostly letters, at least two of them. */
-/** A row that reads as the country most books give as the place of birth (a letter or two lost). */
-const isSouthAfrica = (text: string) => editDistance(letters(text).toUpperCase(), 'SOUTHAFRICA') <= 2;
-
 function isName(text: string): boolean {
   const tidy = tidyPrintedName(text);
   if (letters(tidy).length < 2) return false;
@@ -419,10 +416,12 @@ function firstRows(lines: readonly OcrLine[]): Column | undefined {
   return undefined;
 }
 
-/** The names read by their place in the column of values, and where to look for those not read. */
 /** The book's row of the country of birth, under the names. */
 const BOOK_COUNTRY_ROW = 2;
+/** A row that reads as the country most books give as the place of birth (a letter or two lost). */
+const isSouthAfrica = (text: string) => editDistance(letters(text).toUpperCase(), 'SOUTHAFRICA') <= 2;
 
+/** The names read by their place in the column of values, and where to look for those not read. */
 function namesByPlace(lines: readonly OcrLine[], layout: 'smart-card' | 'id-book', id: IdNumberFacts | undefined, today: number) {
   const placed = anchorColumn(lines, layout, id, today);
   if (!placed) return undefined;
