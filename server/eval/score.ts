@@ -5,7 +5,7 @@
 //                         [--variant clean|mild|harsh]   (in server/; LANES=n photos at a time)
 import { OcrPool } from '../src/ocr/pool.ts';
 import { readIdDocument } from '../src/ocr/reader.ts';
-import { evaluationSet, expectedFields, TUNING_SPLITS, type EvalItem, type Split } from './set.ts';
+import { evaluationSet, expectedFields, TUNING_SPLITS, VARIANTS, type EvalItem, type Split } from './set.ts';
 
 const FIELDS = ['name', 'idNumber', 'nationality', 'dateOfBirth'] as const;
 const TODAY = Date.UTC(2026, 11, 25);
@@ -25,7 +25,7 @@ const fold = (text: string) => text.normalize('NFD').replace(/[\u0300-\u036f]/g,
 // --from N: only documents N and later (of --documents), to check a change on photos not yet looked at.
 const from = Number(option('--from') ?? 1);
 const items = evaluationSet(split, documents)
-  .filter((_, i) => Math.floor(i / 3) + 1 >= from)
+  .filter((_, i) => Math.floor(i / VARIANTS.length) + 1 >= from)
   .filter((item) => (!only || item.layout === only) && (!variant || item.variant === variant));
 const pool = new OcrPool({ size: LANES });
 const right: Record<string, Record<string, number>> = {};
